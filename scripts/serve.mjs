@@ -1,0 +1,112 @@
+// @ts-check
+// Serves the built app (dist/) with compression and strict security headers.
+// Usage: node scripts/serve.mjs [--port N] [--host ADDRESS]
+// It listens on loopback only unless --host names another address.
+import { readFile, stat } from "node:fs/promises";
+import { createServer } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+
+const ROOT = fileURLToPath(new URL("../dist/", import.meta.url));
+
+const TYPES = /** @type {Record<string, string>} */ ({
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+});
+
+export const SECURITY_HEADERS = {
+  "Content-Security-Policy":
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+    "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Cross-Origin-Opener-Policy": "same-origin",
+};
+
+/**
+ * The file under `root` that a request path names, or undefined when it names
+ * nothing there (outside it, malformed, or a folder without index.html).
+ * @param {string} root
+ * @param {string} urlPath
+ */
+export async function resolveFile(root, urlPath) {
+  let path;
+  try {
+    path = decodeURIComponent(urlPath.split("?")[0] ?? "");
+  } catch {
+    return undefined;
+  }
+  if (path.includes("\0")) return undefined;
+  const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
+  if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) return undefined;
+  const info = await stat(file).catch(() => undefined);
+  return info?.isFile() ? file : undefined;
+}
+
+/** @param {{ root?: string }} [options] */
+export function createAppServer({ root = ROOT } = {}) {
+  /** @type {Map<string, Buffer>} Built files do not change while the server runs. */
+  const cache = new Map();
+  return createServer(async (request, response) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, { Allow: "GET, HEAD" }).end();
+      return;
+    }
+    const file = await resolveFile(root, request.url ?? "/");
+    if (!file) {
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+      return;
+    }
+    const accepts = String(request.headers["accept-encoding"] ?? "");
+    const encoding = /\bbr\b/.test(accepts) ? "br" : /\bgzip\b/.test(accepts) ? "gzip" : "";
+    const key = `${encoding}:${file}`;
+    let body = cache.get(key);
+    if (!body) {
+      const raw = await readFile(file);
+      body =
+        encoding === "br"
+          ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+          : encoding === "gzip"
+            ? gzipSync(raw, { level: 9 })
+            : raw;
+      cache.set(key, body);
+    }
+    const type = TYPES[extname(file)] ?? "application/octet-stream";
+    response.writeHead(200, {
+      "Content-Type": type,
+      "Content-Length": body.length,
+      Vary: "Accept-Encoding",
+      // Hashed build files never change; everything else is checked on each start.
+      "Cache-Control": file.includes(`${sep}assets${sep}`)
+        ? "public, max-age=31536000, immutable"
+        : "no-cache",
+      ...(encoding && { "Content-Encoding": encoding }),
+    });
+    response.end(request.method === "HEAD" ? undefined : body);
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { values } = parseArgs({
+    options: { port: { type: "string" }, host: { type: "string" } },
+  });
+  const host = values.host ?? "127.0.0.1";
+  const port = Number(values.port ?? process.env.PORT ?? 4173);
+  const server = createAppServer();
+  server.listen(port, host, () => {
+    const address = server.address();
+    const actualPort = typeof address === "object" && address ? address.port : port;
+    const shown = host.includes(":") ? `[${host}]` : host;
+    console.log(`Tavrel is being served at http://${shown}:${actualPort}/`);
+  });
+}

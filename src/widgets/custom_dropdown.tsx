@@ -1,0 +1,41 @@
+import type { SelectHTMLAttributes, TargetedEvent } from "preact";
+import { type Length, times } from "../length";
+import "./custom_dropdown.css";
+
+/** The native select attributes a caller may pass through (an accessible name, say). */
+type SelectAttributes = Omit<
+  SelectHTMLAttributes<HTMLSelectElement>,
+  "width" | "value" | "multiple" | "size" | "role"
+>;
+
+export interface CustomDropDownButtonProps extends SelectAttributes {
+  /** The entries in menu order, at least one; the first is the value shown. */
+  values: readonly string[];
+  /** Requested width of the whole control, inner insets included. */
+  width: Length;
+}
+
+/** A drop-down selector drawn as a dark rounded box; it always shows its first entry. */
+export function CustomDropDownButton({ values, width, ...select }: CustomDropDownButtonProps) {
+  if (values[0] === undefined) throw new Error("No element");
+  return (
+    <div
+      class="custom-dropdown"
+      style={{ width: times(width, 1), paddingInline: times(width, 0.05) }}
+    >
+      <select {...select} onChange={showFirstEntry}>
+        {values.map((value) => (
+          <option key={value} value={value}>
+            {value}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+// The pick is deliberately not kept. Nothing re-renders after a change, so the
+// element itself has to be put back on its first entry.
+function showFirstEntry(event: TargetedEvent<HTMLSelectElement>) {
+  event.currentTarget.selectedIndex = 0;
+}
