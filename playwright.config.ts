@@ -1,7 +1,8 @@
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./tests/browser/chromium";
 
-const PORT = 4317;
+// TEST_PORT lets several checkouts run their tests side by side.
+const PORT = Number(process.env.TEST_PORT ?? 4317);
 
 export default defineConfig({
   testDir: "tests/browser",
