@@ -1,4 +1,4 @@
-import { render } from "preact";
+import { hydrate, render } from "preact";
 import { HomePage } from "./homepage";
 import "./app.css";
 
@@ -15,7 +15,10 @@ export function MyApp() {
 export function main() {
   const root = document.getElementById("app");
   if (!root) throw new Error("index.html has no #app element");
-  render(<MyApp />, root);
+  // The built index.html already holds the screen rendered at build time: take it over in place.
+  (root.firstElementChild ? hydrate : render)(<MyApp />, root);
 }
 
-main();
+// index.html loads this module to start the app; the build-time render and tests import it
+// where there is no #app to fill.
+if (globalThis.document?.getElementById("app")) main();

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import type { Length } from "./length";
 
 /** The full logical size of the application window. */
@@ -18,16 +18,20 @@ export function readWindowSize(win: Window | undefined = globalThis.window): Win
 /**
  * The window's size, re-read on every resize and rotation so the caller is built
  * again from the new size. Subscribes once and unsubscribes on unmount.
+ *
+ * The first build uses the viewport's CSS lengths, exactly as the markup rendered at
+ * build time does, so hydration takes that markup over as it is; the measured size
+ * replaces them in a layout effect, before the first frame is painted, and lays out
+ * the same.
  */
 export function useWindowSize(win: Window | undefined = globalThis.window): WindowSize {
-  const [size, setSize] = useState(() => readWindowSize(win));
-  useEffect(() => {
+  const [size, setSize] = useState(VIEWPORT);
+  useLayoutEffect(() => {
     if (!win) return;
     const update = () =>
       setSize((old) =>
         old.width === win.innerWidth && old.height === win.innerHeight ? old : readWindowSize(win),
       );
-    // The size may have changed between the first render and this subscription.
     update();
     win.addEventListener("resize", update);
     return () => win.removeEventListener("resize", update);
