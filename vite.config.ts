@@ -1,6 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
-import { inlineCss, prerender } from "./scripts/first-paint";
+import { inlineCss, prerender } from "./scripts/first-paint.ts";
 
 export default defineConfig({
   // Relative URLs so the built folder works from any path: a static host, or an Android shell.

@@ -8,7 +8,7 @@ import { type Browser, type CDPSession, chromium, type Page } from "@playwright/
 import { createAppServer } from "../scripts/serve.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../tests/browser/chromium";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const ROTATIONS = 20;
 const PHONE = {
   viewport: { width: 412, height: 915 },
@@ -24,12 +24,6 @@ const NETWORK = {
 };
 const CPU_SLOWDOWN = 4;
 const KB = 1000;
-const GOALS = {
-  wholeScreenRatio: 1.1,
-  firstLoadBytes: 10 * KB,
-  pictureBytes: 60 * KB,
-  rotationWorkRatio: 1.3,
-};
 
 type Kind = "Document" | "Script" | "Stylesheet" | "Image" | "Other";
 
@@ -95,7 +89,8 @@ async function mainThreadWork(cdp: CDPSession): Promise<Work> {
 
 /**
  * Main-thread work per rotation: 20 swaps of width and height, each waited out for two frames,
- * less the same waits without a swap, so that only the rotations are counted.
+ * less the same waits without a swap, so that only the rotations count. Taken three times,
+ * the median kept: a busy machine lengthens single runs, never shortens them.
  */
 async function workPerRotation(page: Page, cdp: CDPSession): Promise<Work> {
   const run = async (rotate: boolean) => {
@@ -110,11 +105,19 @@ async function workPerRotation(page: Page, cdp: CDPSession): Promise<Work> {
     const after = await mainThreadWork(cdp);
     return WORK.map((name) => after[name] - before[name]);
   };
-  const idle = await run(false);
-  const rotating = await run(true);
-  return Object.fromEntries(
-    WORK.map((name, i) => [name, ((rotating[i] ?? 0) - (idle[i] ?? 0)) / ROTATIONS]),
-  ) as Work;
+  const runs: Work[] = [];
+  for (let i = 0; i < 3; i += 1) {
+    const idle = await run(false);
+    const rotating = await run(true);
+    runs.push(
+      Object.fromEntries(
+        // Less than the idle waits is noise: it counts as none.
+        WORK.map((name, j) => [name, Math.max(0, (rotating[j] ?? 0) - (idle[j] ?? 0)) / ROTATIONS]),
+      ) as Work,
+    );
+  }
+  const total = (work: Work) => WORK.reduce((sum, name) => sum + work[name], 0);
+  return runs.sort((a, b) => total(a) - total(b))[1] as Work;
 }
 
 /** The boxes of the screen's parts, to check that the floor looks like the app. */
@@ -230,73 +233,61 @@ async function main() {
   }
   const results = report(samples);
   await save(results);
-  if (!Object.values(results.met).every(Boolean)) {
+  if (!results.met) {
     console.error("A goal was missed.");
     process.exitCode = 1;
   }
 }
 
+interface Row {
+  figure: string;
+  pick: (sample: Sample) => number;
+  /** The app's median must stay at most `most`, or its ratio to the floor's at most `ratio`. */
+  goal?: { most: number; text: string } | { ratio: number; text: string };
+}
+
+const firstLoad = (s: Sample) => s.html + s.script + s.css;
+const ROWS: Row[] = [
+  {
+    figure: "whole screen shown (ms)",
+    pick: (s) => s.wholeScreen,
+    goal: { ratio: 1.1, text: "ratio ≤ 1.10" },
+  },
+  { figure: "first contentful paint (ms)", pick: (s) => s.fcp },
+  { figure: "HTML, compressed (bytes)", pick: (s) => s.html },
+  { figure: "script, compressed (bytes)", pick: (s) => s.script },
+  { figure: "CSS, compressed (bytes)", pick: (s) => s.css },
+  {
+    figure: "first load HTML + script + CSS (bytes)",
+    pick: firstLoad,
+    goal: { most: 10 * KB, text: "≤ 10 kB" },
+  },
+  { figure: "picture (bytes)", pick: (s) => s.picture, goal: { most: 60 * KB, text: "≤ 60 kB" } },
+  {
+    figure: "main-thread work per rotation (ms)",
+    pick: (s) => s.rotationWork,
+    goal: { ratio: 1.3, text: "ratio ≤ 1.30" },
+  },
+  { figure: "– of it script (ms)", pick: (s) => s.rotation.ScriptDuration },
+  { figure: "– of it style (ms)", pick: (s) => s.rotation.RecalcStyleDuration },
+  { figure: "– of it layout (ms)", pick: (s) => s.rotation.LayoutDuration },
+  { figure: "repeat start: whole screen shown (ms)", pick: (s) => s.repeatWholeScreen },
+  { figure: "repeat start: first contentful paint (ms)", pick: (s) => s.repeatFcp },
+  { figure: "repeat start: responses from a service worker", pick: (s) => s.repeatFromWorker },
+];
+
 function report(samples: Record<"app" | "floor", Sample[]>) {
-  const of = (page: "app" | "floor", pick: (sample: Sample) => number) =>
-    median(samples[page].map(pick));
-  const firstLoad = (s: Sample) => s.html + s.script + s.css;
-  const rows = [
-    { figure: "whole screen shown (ms)", pick: (s: Sample) => s.wholeScreen, goal: "ratio ≤ 1.10" },
-    { figure: "first contentful paint (ms)", pick: (s: Sample) => s.fcp, goal: "" },
-    { figure: "HTML, compressed (bytes)", pick: (s: Sample) => s.html, goal: "" },
-    { figure: "script, compressed (bytes)", pick: (s: Sample) => s.script, goal: "" },
-    { figure: "CSS, compressed (bytes)", pick: (s: Sample) => s.css, goal: "" },
-    { figure: "first load HTML+script+CSS (bytes)", pick: firstLoad, goal: "≤ 10 kB" },
-    { figure: "picture (bytes)", pick: (s: Sample) => s.picture, goal: "≤ 60 kB" },
-    {
-      figure: "main-thread work per rotation (ms)",
-      pick: (s: Sample) => s.rotationWork,
-      goal: "ratio ≤ 1.30",
-    },
-    {
-      figure: "  script per rotation (ms)",
-      pick: (s: Sample) => s.rotation.ScriptDuration,
-      goal: "",
-    },
-    {
-      figure: "  style per rotation (ms)",
-      pick: (s: Sample) => s.rotation.RecalcStyleDuration,
-      goal: "",
-    },
-    {
-      figure: "  layout per rotation (ms)",
-      pick: (s: Sample) => s.rotation.LayoutDuration,
-      goal: "",
-    },
-    {
-      figure: "repeat start, whole screen (ms)",
-      pick: (s: Sample) => s.repeatWholeScreen,
-      goal: "",
-    },
-    { figure: "repeat start, FCP (ms)", pick: (s: Sample) => s.repeatFcp, goal: "" },
-    {
-      figure: "repeat start, responses from service worker",
-      pick: (s: Sample) => s.repeatFromWorker,
-      goal: "",
-    },
-  ].map(({ figure, pick, goal }) => {
-    const app = of("app", pick);
-    const floor = of("floor", pick);
-    return { figure, app, floor, ratio: floor > 0 ? app / floor : null, goal };
+  const rows = ROWS.map(({ figure, pick, goal }) => {
+    const app = median(samples.app.map(pick));
+    const floor = median(samples.floor.map(pick));
+    const ratio = floor > 0 ? app / floor : null;
+    const met = !goal
+      ? null
+      : "most" in goal
+        ? app <= goal.most
+        : ratio !== null && ratio <= goal.ratio;
+    return { figure, app, floor, ratio, goal: goal?.text ?? "", met };
   });
-  const value = (figure: string) => rows.find((row) => row.figure.startsWith(figure));
-  const goals = {
-    wholeScreenRatio: (value("whole screen")?.ratio ?? Infinity) <= GOALS.wholeScreenRatio,
-    firstLoadBytes: (value("first load")?.app ?? Infinity) <= GOALS.firstLoadBytes,
-    pictureBytes: (value("picture")?.app ?? Infinity) <= GOALS.pictureBytes,
-    rotationWorkRatio: (value("main-thread work")?.ratio ?? Infinity) <= GOALS.rotationWorkRatio,
-  };
-  const met: Record<string, boolean> = {
-    "whole screen shown (ms)": goals.wholeScreenRatio,
-    "first load HTML+script+CSS (bytes)": goals.firstLoadBytes,
-    "picture (bytes)": goals.pictureBytes,
-    "main-thread work per rotation (ms)": goals.rotationWorkRatio,
-  };
   const layoutGap = Math.max(
     ...samples.app.flatMap((sample, i) =>
       sample.boxes.flatMap((box, j) =>
@@ -306,34 +297,41 @@ function report(samples: Record<"app" | "floor", Sample[]>) {
   );
   const number = (n: number | null) =>
     n === null ? "" : Number.isInteger(n) ? String(n) : n.toFixed(n < 10 ? 2 : 1);
-  const lines = [
-    `Median of ${ROUNDS} rounds; 412×915 @2.625, touch, CPU ×${CPU_SLOWDOWN}, ${NETWORK.latency} ms RTT, 1.6 Mbit/s down, 750 kbit/s up, cold cache, brotli from loopback.`,
-    "",
+  const table = [
     "| figure | app | floor | app / floor | goal | met |",
     "|---|---:|---:|---:|---|---|",
     ...rows.map(
       (row) =>
-        `| ${row.figure} | ${number(row.app)} | ${number(row.floor)} | ${number(row.ratio)} | ${row.goal} | ${
-          row.figure in met ? (met[row.figure] ? "yes" : "**no**") : ""
-        } |`,
+        `| ${row.figure} | ${number(row.app)} | ${number(row.floor)} | ${number(row.ratio)} | ${row.goal} | ${row.met === null ? "" : row.met ? "yes" : "**no**"} |`,
     ),
-    "",
-    `The floor's title, selectors and button bar lie within ${number(layoutGap)} px of the app's.`,
   ];
-  console.log(lines.join("\n"));
-  const results = {
+  console.log(
+    [
+      `Medians of ${ROUNDS} rounds: ${PHONE.viewport.width}×${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}, touch, CPU ×${CPU_SLOWDOWN},`,
+      `${NETWORK.latency} ms round trip, 1.6 Mbit/s down, 750 kbit/s up, cold cache, brotli from loopback.`,
+      "",
+      ...table,
+      "",
+      `The floor's title, selectors and button bar lie within ${number(layoutGap)} px of the app's.`,
+    ].join("\n"),
+  );
+  if (layoutGap > 1)
+    console.warn("The floor no longer looks like the app: bring bench/floor.html in line.");
+  const met = rows.every((row) => row.met !== false);
+  return {
     date: new Date().toISOString(),
-    rounds: ROUNDS,
-    phone: PHONE,
-    network: NETWORK,
-    cpuSlowdown: CPU_SLOWDOWN,
-    goals: GOALS,
-    met: goals,
+    conditions: {
+      rounds: ROUNDS,
+      rotations: ROTATIONS,
+      phone: PHONE,
+      network: NETWORK,
+      cpuSlowdown: CPU_SLOWDOWN,
+    },
+    met,
     rows,
     layoutGap,
     samples,
   };
-  return results;
 }
 
 async function save(results: unknown) {

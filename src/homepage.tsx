@@ -9,10 +9,16 @@ import "./homepage.css";
 export function HomePage() {
   const title = useRef<HTMLHeadingElement>(null);
   const screen = new HomePageBuild(title).build(useWindowSize());
-  // After every build: whether the title fits depends on the size just laid out.
+  // Whether the title fits depends on the size just laid out: fit it after the first
+  // build and again after every resize and rotation.
   useLayoutEffect(() => {
-    if (title.current) fitTitle(title.current);
-  });
+    const refit = () => {
+      if (title.current) fitTitle(title.current);
+    };
+    refit();
+    addEventListener("resize", refit);
+    return () => removeEventListener("resize", refit);
+  }, []);
   return screen;
 }
 

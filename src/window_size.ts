@@ -1,4 +1,3 @@
-import { useLayoutEffect, useState } from "preact/hooks";
 import type { Length } from "./length";
 
 /** The full logical size of the application window. */
@@ -7,34 +6,15 @@ export interface WindowSize {
   readonly height: Length;
 }
 
-// Without a window (rendering at build time) the same fractions apply to the viewport itself.
+// 100vw and 100dvh are the window's full width and height, kept current by the browser.
 const VIEWPORT: WindowSize = { width: "100vw", height: "100dvh" };
 
-/** The window's size now. */
-export function readWindowSize(win: Window | undefined = globalThis.window): WindowSize {
-  return win ? { width: win.innerWidth, height: win.innerHeight } : VIEWPORT;
-}
-
 /**
- * The window's size, re-read on every resize and rotation so the caller is built
- * again from the new size. Subscribes once and unsubscribes on unmount.
- *
- * The first build uses the viewport's CSS lengths, exactly as the markup rendered at
- * build time does, so hydration takes that markup over as it is; the measured size
- * replaces them in a layout effect, before the first frame is painted, and lays out
- * the same.
+ * The window's size, as the viewport's CSS lengths. The browser evaluates them again at
+ * every resize and rotation within its own layout pass, so a screen built from them
+ * follows the window with no script turn and no second layout; and the markup rendered
+ * at build time is the very markup the client builds, so hydration takes it over as it is.
  */
-export function useWindowSize(win: Window | undefined = globalThis.window): WindowSize {
-  const [size, setSize] = useState(VIEWPORT);
-  useLayoutEffect(() => {
-    if (!win) return;
-    const update = () =>
-      setSize((old) =>
-        old.width === win.innerWidth && old.height === win.innerHeight ? old : readWindowSize(win),
-      );
-    update();
-    win.addEventListener("resize", update);
-    return () => win.removeEventListener("resize", update);
-  }, [win]);
-  return size;
+export function useWindowSize(): WindowSize {
+  return VIEWPORT;
 }

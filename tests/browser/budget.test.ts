@@ -1,0 +1,54 @@
+import { readFileSync, statSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { expect, test } from "@playwright/test";
+
+// Byte budgets of the built app (dist/): what a first start downloads before the screen is
+// live, compressed as scripts/serve.mjs sends it, and the picture. 1 kB is 1000 bytes.
+
+const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
+const html = readFileSync(`${DIST}index.html`, "utf8");
+
+/** The files that index.html loads as script or stylesheet, relative to dist/. */
+function firstLoadFiles(): string[] {
+  const tags = html.match(/<(?:script|link)\b[^>]*>/g) ?? [];
+  return tags
+    .filter((tag) => tag.startsWith("<script") || /\brel="(?:stylesheet|modulepreload)"/.test(tag))
+    .map((tag) => /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1])
+    .filter((url): url is string => url !== undefined)
+    .map((url) => url.replace(/^\.?\//, ""));
+}
+
+const encodings = {
+  brotli: (data: Buffer) =>
+    brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+  gzip: (data: Buffer) => gzipSync(data, { level: 9 }).length,
+};
+
+for (const [encoding, compressedSize] of Object.entries(encodings)) {
+  test(`index.html with its script and CSS fits 10 kB as ${encoding}`, () => {
+    const files = firstLoadFiles();
+    expect(files.some((file) => file.endsWith(".js"))).toBe(true);
+    const total = ["index.html", ...files].reduce(
+      (sum, file) => sum + compressedSize(readFileSync(`${DIST}${file}`)),
+      0,
+    );
+    expect(total).toBeLessThanOrEqual(10_000);
+  });
+}
+
+test("the picture fits 60 kB", () => {
+  // Named by a url() in the inline styles, or in a linked stylesheet, relative to it.
+  const sheets = firstLoadFiles().filter((file) => file.endsWith(".css"));
+  const named = [
+    { at: "", text: html },
+    ...sheets.map((file) => ({ at: file, text: readFileSync(`${DIST}${file}`, "utf8") })),
+  ]
+    .map(({ at, text }) => {
+      const url = /url\(["']?([^"')]*astro_moon[^"')]*)/.exec(text)?.[1];
+      return url && fileURLToPath(new URL(url, new URL(at, `file://${DIST}`)));
+    })
+    .find(Boolean);
+  expect(named, "the first load names the picture").toBeDefined();
+  expect(statSync(named ?? "").size).toBeLessThanOrEqual(60_000);
+});
