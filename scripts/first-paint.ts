@@ -51,26 +51,27 @@ export function inlineCss(): Plugin {
     apply: "build",
     enforce: "post",
     generateBundle(_options, bundle) {
-      const pages = Object.values(bundle).filter((file) => file.fileName.endsWith(".html"));
-      for (const page of pages) {
-        if (page.type !== "asset") continue;
+      const inlined = new Set<string>();
+      for (const page of Object.values(bundle)) {
+        if (page.type !== "asset" || !page.fileName.endsWith(".html")) continue;
         page.source = String(page.source).replace(
           /<link rel="stylesheet"[^>]*? href="([^"]+)"[^>]*>/g,
           (link, href: string) => {
             const fileName = join(dirname(page.fileName), href);
             const sheet = bundle[fileName];
             if (sheet?.type !== "asset") return link;
-            delete bundle[fileName];
+            inlined.add(fileName);
             return `<style>${rebase(String(sheet.source), dirname(fileName), dirname(page.fileName))}</style>`;
           },
         );
       }
+      for (const fileName of inlined) delete bundle[fileName];
     },
   };
 }
 
 /** Rewrites the relative url()s of a stylesheet in folder `from` for a page in folder `to`. */
-export function rebase(css: string, from: string, to: string): string {
+function rebase(css: string, from: string, to: string): string {
   return css.replace(/url\((["']?)([^"')]+)\1\)/g, (whole, quote: string, url: string) =>
     /^(?:[a-z][a-z\d+.-]*:|\/|#)/i.test(url)
       ? whole

@@ -4,9 +4,10 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 // These tests hold the layout from the HTML alone against the live one.
 
 const PHONE = { deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
+const PORTRAIT = { width: 412, height: 915 };
 const SIZES = [
-  { name: "portrait", width: 412, height: 915 },
-  { name: "landscape", width: 915, height: 412 },
+  { name: "portrait", ...PORTRAIT },
+  { name: "landscape", width: PORTRAIT.height, height: PORTRAIT.width },
 ];
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -93,12 +94,7 @@ test("the script takes over the screen in place: the same elements, nothing move
   browser,
   baseURL,
 }) => {
-  const { context, page } = await open(
-    browser,
-    baseURL,
-    SIZES[0] ?? { width: 412, height: 915 },
-    true,
-  );
+  const { context, page } = await open(browser, baseURL, PORTRAIT, true);
   try {
     let release = () => {};
     const held = new Promise<void>((done) => {
