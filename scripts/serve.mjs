@@ -2,12 +2,14 @@
 // Serves the built app (dist/) with compression and strict security headers.
 // Usage: node scripts/serve.mjs [--port N] [--host ADDRESS]
 // It listens on loopback only unless --host names another address.
+import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { headerPolicy } from "./csp.mjs";
 
 const ROOT = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -23,10 +25,8 @@ const TYPES = /** @type {Record<string, string>} */ ({
   ".txt": "text/plain; charset=utf-8",
 });
 
+/** Sent with every response, alongside the page's own Content-Security-Policy. */
 export const SECURITY_HEADERS = {
-  "Content-Security-Policy":
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
-    "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'",
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   "Cross-Origin-Opener-Policy": "same-origin",
@@ -56,8 +56,12 @@ export async function resolveFile(root, urlPath) {
 export function createAppServer({ root = ROOT } = {}) {
   /** @type {Map<string, Buffer>} Built files do not change while the server runs. */
   const cache = new Map();
+  const headers = {
+    ...SECURITY_HEADERS,
+    "Content-Security-Policy": headerPolicy(readText(join(root, "index.html"))),
+  };
   return createServer(async (request, response) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
@@ -96,6 +100,15 @@ export function createAppServer({ root = ROOT } = {}) {
   });
 }
 
+/** @param {string} file */
+function readText(file) {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { values } = parseArgs({
     options: { port: { type: "string" }, host: { type: "string" } },
@@ -105,8 +118,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const server = createAppServer();
   server.listen(port, host, () => {
     const address = server.address();
-    const actualPort = typeof address === "object" && address ? address.port : port;
-    const shown = host.includes(":") ? `[${host}]` : host;
-    console.log(`Tavrel is being served at http://${shown}:${actualPort}/`);
+    if (!address || typeof address === "string") return;
+    const shown = address.family === "IPv6" ? `[${address.address}]` : address.address;
+    console.log(`Tavrel is being served at http://${shown}:${address.port}/`);
   });
 }
