@@ -166,6 +166,8 @@ test("ends a storm of resizes in the layout of a fresh load at the final size", 
 });
 
 test.describe("selectors", () => {
+  // With system bars the picture reaches over the destination selector.
+  test.use({ phone: PHONES[1] as Phone });
   const picks = [
     ["Destination", "Artemis Reach Outpost", "Lumina Crater Haven"],
     ["Travellers", "3", "1"],
@@ -176,6 +178,8 @@ test.describe("selectors", () => {
     page,
   }) => {
     await page.goto("./");
+    const { picture, destination } = await measure(page);
+    expect(bottom(picture), "the picture should overlap the form").toBeGreaterThan(destination.y);
     for (const [name, pick, first] of picks) {
       const select = page.getByRole("combobox", { name });
       const before = await select.screenshot();
@@ -186,7 +190,7 @@ test.describe("selectors", () => {
       const menu = await option.boundingBox();
       if (!menu) throw new Error("no option box");
       const shot = await page.screenshot();
-      const scale = PHONES[0]?.scale ?? 1;
+      const scale = PHONES[1]?.scale ?? 1;
       expect(await pixel(shot, (menu.x + menu.width - 4) * scale, (menu.y + 4) * scale)).toBe(
         "#353535",
       );
