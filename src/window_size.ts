@@ -11,7 +11,7 @@ export interface WindowSize {
 const VIEWPORT: WindowSize = { width: "100vw", height: "100dvh" };
 
 /** The window's size now. */
-export function readWindowSize(win: Window | undefined = globalThis.window): WindowSize {
+export function readWindowSize(win: Window | undefined): WindowSize {
   return win ? { width: win.innerWidth, height: win.innerHeight } : VIEWPORT;
 }
 
