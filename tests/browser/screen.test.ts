@@ -198,7 +198,8 @@ test.describe("selectors", () => {
       await expect(option).toBeHidden();
       await expect(select).toHaveValue(first);
       await select.blur();
-      expect(await select.screenshot()).toEqual(before);
+      // Chromium holds :active for a moment after a tap; the look must come back after it.
+      await expect.poll(() => select.screenshot()).toEqual(before);
     }
   });
 
