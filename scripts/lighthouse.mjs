@@ -49,9 +49,10 @@ try {
 
   for (const id of CATEGORIES) {
     const category = lhr.categories[id];
-    const score = Math.round((category?.score ?? 0) * 100);
-    console.log(`${category?.title ?? id}: ${score}`);
-    if (score >= 100) continue;
+    const score = category?.score ?? 0;
+    // Shown rounded as Lighthouse shows it, but only a full score passes.
+    console.log(`${category?.title ?? id}: ${Math.round(score * 100)}`);
+    if (score === 1) continue;
     failed = true;
     for (const ref of category?.auditRefs ?? []) {
       const audit = lhr.audits[ref.id];
