@@ -87,6 +87,10 @@ test.describe("press feedback", () => {
       await page.emulateMedia({ reducedMotion });
       await page.goto("./");
       const button = page.getByRole("button", { name: "Book Ride" });
+      // Time stands still, so the feedback is there to look at however slow the machine.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Animation.enable");
+      await cdp.send("Animation.setPlaybackRate", { playbackRate: 0 });
       await button.click();
       const alphas = await button.evaluate((el) =>
         el.getAnimations().map((animation) => {
