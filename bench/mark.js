@@ -3,7 +3,7 @@
 // title, the three selectors and the button all have a box, and the first contentful paint.
 (() => {
   const marks = { wholeScreen: 0, fcp: 0 };
-  Object.assign(window, { __marks: marks });
+  Object.assign(window, { __bench: { marks } });
   /** @param {Element | null} element */
   const shown = (element) => {
     const box = element?.getBoundingClientRect();

@@ -1,13 +1,17 @@
 // @ts-check
 // Serves the built app (dist/) with compression and strict security headers.
-// Usage: node scripts/serve.mjs [--port N] [--host ADDRESS]
-// It listens on loopback only unless --host names another address.
+// Usage: node scripts/serve.mjs [--port N] [--host ADDRESS] [--lan]
+// It listens on loopback only unless --host names another address, or --lan asks for
+// the local network (then it prints the address and a QR code to open it on a phone).
+import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
-import { extname, join, normalize, sep } from "node:path";
+import { networkInterfaces } from "node:os";
+import { extname, join, normalize, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { headerPolicy } from "./csp.mjs";
 
 const ROOT = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -23,10 +27,8 @@ const TYPES = /** @type {Record<string, string>} */ ({
   ".txt": "text/plain; charset=utf-8",
 });
 
+/** Sent with every response, alongside the page's own Content-Security-Policy. */
 export const SECURITY_HEADERS = {
-  "Content-Security-Policy":
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
-    "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'",
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   "Cross-Origin-Opener-Policy": "same-origin",
@@ -56,8 +58,12 @@ export async function resolveFile(root, urlPath) {
 export function createAppServer({ root = ROOT } = {}) {
   /** @type {Map<string, Buffer>} Built files do not change while the server runs. */
   const cache = new Map();
+  const headers = {
+    ...SECURITY_HEADERS,
+    "Content-Security-Policy": headerPolicy(readText(join(root, "index.html"))),
+  };
   return createServer(async (request, response) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
@@ -86,8 +92,9 @@ export function createAppServer({ root = ROOT } = {}) {
       "Content-Type": type,
       "Content-Length": body.length,
       Vary: "Accept-Encoding",
-      // Hashed build files never change; everything else is checked on each start.
-      "Cache-Control": file.includes(`${sep}assets${sep}`)
+      // Hashed build files never change; everything else (index.html, the service worker and
+      // its manifest) is checked on each start, so a new version is found.
+      "Cache-Control": relative(root, file).startsWith(`assets${sep}`)
         ? "public, max-age=31536000, immutable"
         : "no-cache",
       ...(encoding && { "Content-Encoding": encoding }),
@@ -96,17 +103,56 @@ export function createAppServer({ root = ROOT } = {}) {
   });
 }
 
+/** @param {string} file */
+function readText(file) {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The app's addresses on the local network: one per external IPv4 interface.
+ * @param {number} port
+ * @param {ReturnType<typeof networkInterfaces>} [interfaces]
+ */
+export function lanUrls(port, interfaces = networkInterfaces()) {
+  return Object.values(interfaces)
+    .flat()
+    .filter((info) => info?.family === "IPv4" && !info.internal)
+    .map((info) => `http://${info?.address}:${port}/`);
+}
+
+/**
+ * What --lan prints: the addresses and a QR code of the first, to scan with a phone.
+ * @param {string[]} urls
+ */
+export async function lanBanner(urls) {
+  if (urls.length === 0) return "No local network address found: is this machine on a network?";
+  const { default: QRCode } = await import("qrcode");
+  const qr = await QRCode.toString(urls[0] ?? "", { type: "terminal", small: true });
+  return [
+    "On a phone on the same network, open (or scan):",
+    ...urls.map((url) => `  ${url}`),
+    qr,
+    "Installing and starting offline need a secure origin (localhost or HTTPS); see the README.",
+  ].join("\n");
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { values } = parseArgs({
-    options: { port: { type: "string" }, host: { type: "string" } },
+    options: { port: { type: "string" }, host: { type: "string" }, lan: { type: "boolean" } },
   });
-  const host = values.host ?? "127.0.0.1";
+  const host = values.host ?? (values.lan ? "0.0.0.0" : "127.0.0.1");
   const port = Number(values.port ?? process.env.PORT ?? 4173);
   const server = createAppServer();
-  server.listen(port, host, () => {
+  server.listen(port, host, async () => {
     const address = server.address();
-    const actualPort = typeof address === "object" && address ? address.port : port;
-    const shown = host.includes(":") ? `[${host}]` : host;
-    console.log(`Tavrel is being served at http://${shown}:${actualPort}/`);
+    if (!address || typeof address === "string") return;
+    // The address actually bound, so what is printed is what is listening.
+    const shown = address.family === "IPv6" ? `[${address.address}]` : address.address;
+    console.log(`Tavrel is being served at http://${shown}:${address.port}/`);
+    if (values.lan) console.log(await lanBanner(lanUrls(address.port)));
   });
 }

@@ -1,21 +1,22 @@
+// @ts-check
+// Build steps that let the browser paint the whole screen from index.html alone.
 import { dirname, join, relative } from "node:path/posix";
 import preact from "@preact/preset-vite";
 import { h } from "preact";
 import { renderToString } from "preact-render-to-string";
-import { createServer, type Plugin } from "vite";
-
-// Build steps that let the browser paint the whole screen from index.html alone.
+import { createServer } from "vite";
 
 const EMPTY_ROOT = '<div id="app"></div>';
 
 /**
  * Renders the app into index.html's #app at build time; the script then hydrates that
  * markup instead of drawing the screen again.
+ * @returns {import("vite").Plugin}
  */
-export function prerender(entry = "/src/main.tsx"): Plugin {
+export function prerender(entry = "/src/main.tsx") {
   let root = process.cwd();
   return {
-    name: "tavrel:prerender",
+    name: "tavrel-prerender",
     apply: "build",
     configResolved(config) {
       root = config.root;
@@ -42,26 +43,29 @@ export function prerender(entry = "/src/main.tsx"): Plugin {
 }
 
 /**
- * Moves the built stylesheets into <style> elements of the HTML that links them: a linked
- * stylesheet blocks the first paint for one more round trip.
+ * Moves the built stylesheets into <style> elements of the pages that link them: a linked
+ * stylesheet holds the first paint back by one more round trip.
+ * @returns {import("vite").Plugin}
  */
-export function inlineCss(): Plugin {
+export function inlineCss() {
   return {
-    name: "tavrel:inline-css",
+    name: "tavrel-inline-css",
     apply: "build",
     enforce: "post",
     generateBundle(_options, bundle) {
-      const inlined = new Set<string>();
+      /** @type {Set<string>} */
+      const inlined = new Set();
       for (const page of Object.values(bundle)) {
         if (page.type !== "asset" || !page.fileName.endsWith(".html")) continue;
         page.source = String(page.source).replace(
           /<link rel="stylesheet"[^>]*? href="([^"]+)"[^>]*>/g,
-          (link, href: string) => {
+          (link, /** @type {string} */ href) => {
             const fileName = join(dirname(page.fileName), href);
             const sheet = bundle[fileName];
             if (sheet?.type !== "asset") return link;
             inlined.add(fileName);
-            return `<style>${rebase(String(sheet.source), dirname(fileName), dirname(page.fileName))}</style>`;
+            const css = rebase(String(sheet.source), dirname(fileName), dirname(page.fileName));
+            return `<style>${css}</style>`;
           },
         );
       }
@@ -70,11 +74,18 @@ export function inlineCss(): Plugin {
   };
 }
 
-/** Rewrites the relative url()s of a stylesheet in folder `from` for a page in folder `to`. */
-function rebase(css: string, from: string, to: string): string {
-  return css.replace(/url\((["']?)([^"')]+)\1\)/g, (whole, quote: string, url: string) =>
-    /^(?:[a-z][a-z\d+.-]*:|\/|#)/i.test(url)
-      ? whole
-      : `url(${quote}${relative(to, join(from, url)) || "."}${quote})`,
+/**
+ * Rewrites the relative url()s of a stylesheet in folder `from` for a page in folder `to`.
+ * @param {string} css
+ * @param {string} from
+ * @param {string} to
+ */
+function rebase(css, from, to) {
+  return css.replace(
+    /url\((["']?)([^"')]+)\1\)/g,
+    (whole, /** @type {string} */ quote, /** @type {string} */ url) =>
+      /^(?:[a-z][a-z\d+.-]*:|\/|#)/i.test(url)
+        ? whole
+        : `url(${quote}${relative(to, join(from, url)) || "."}${quote})`,
   );
 }

@@ -1,12 +1,16 @@
+// @ts-check
 // Start-up and rotation of the built app against the floor, a hand-written static page of the
-// same screen, on an emulated mid-range phone. Usage: npm run bench (builds first).
+// same screen (bench/floor.html), on an emulated mid-range phone. Usage: npm run bench.
 // Prints a table, writes bench/results/latest.json, and exits 1 when a goal is missed.
 import { mkdir, writeFile } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
+import { chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
 import { createAppServer } from "../scripts/serve.mjs";
-import { CHROMIUM_ARGS, chromiumPath } from "../tests/browser/chromium";
+
+/** @typedef {import("@playwright/test").Browser} Browser */
+/** @typedef {import("@playwright/test").CDPSession} CDPSession */
+/** @typedef {import("@playwright/test").Page} Page */
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const ROTATIONS = 20;
@@ -24,30 +28,36 @@ const NETWORK = {
 };
 const CPU_SLOWDOWN = 4;
 const KB = 1000;
+const KINDS = ["Document", "Script", "Stylesheet", "Image"];
+const WORK = /** @type {const} */ (["ScriptDuration", "RecalcStyleDuration", "LayoutDuration"]);
 
-type Kind = "Document" | "Script" | "Stylesheet" | "Image" | "Other";
+/** @typedef {Record<(typeof WORK)[number], number>} Work */
 
-/** Bytes of response bodies as sent (compressed), by resource type, and those a service worker served. */
-function countBytes(cdp: CDPSession) {
-  const bytes: Record<Kind, number> = { Document: 0, Script: 0, Stylesheet: 0, Image: 0, Other: 0 };
+/**
+ * Sizes of response bodies as sent (compressed), by resource type, and how many responses a
+ * service worker gave.
+ * @param {CDPSession} cdp
+ */
+function countBytes(cdp) {
+  /** @type {Record<string, number>} */
+  const bytes = { Document: 0, Script: 0, Stylesheet: 0, Image: 0, Other: 0 };
   const fromWorker = { responses: 0 };
   cdp.on("Network.responseReceived", ({ type, response }) => {
     if (response.fromServiceWorker) {
       fromWorker.responses += 1;
       return;
     }
-    const kind: Kind = ["Document", "Script", "Stylesheet", "Image"].includes(type)
-      ? (type as Kind)
-      : "Other";
+    const kind = KINDS.includes(type) ? type : "Other";
     const length = Object.entries(response.headers).find(
       ([name]) => name.toLowerCase() === "content-length",
     )?.[1];
-    bytes[kind] += Number(length ?? 0);
+    bytes[kind] = (bytes[kind] ?? 0) + Number(length ?? 0);
   });
   return { bytes, fromWorker };
 }
 
-async function emulatePhone(page: Page) {
+/** @param {Page} page */
+async function emulatePhone(page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", NETWORK);
@@ -56,72 +66,86 @@ async function emulatePhone(page: Page) {
   return cdp;
 }
 
-async function nextFrame(page: Page) {
-  await page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-  );
-}
-
-/** Loads the page and waits until its screen is whole and its picture is in. */
-async function start(page: Page, url: string) {
+/**
+ * Loads the page and waits until bench/mark.js has seen its screen whole and painted.
+ * @param {Page} page
+ * @param {string} url
+ */
+async function start(page, url) {
   const cdp = await emulatePhone(page);
   const counted = countBytes(cdp);
   await page.goto(url, { waitUntil: "load" });
   await page.waitForFunction(() => {
-    const { __marks } = window as unknown as { __marks: { wholeScreen: number; fcp: number } };
-    return __marks.wholeScreen > 0 && __marks.fcp > 0;
+    const { marks } = /** @type {any} */ (window).__bench;
+    return marks.wholeScreen > 0 && marks.fcp > 0;
   });
-  const marks = await page.evaluate(
-    () => (window as unknown as { __marks: { wholeScreen: number; fcp: number } }).__marks,
-  );
+  /** @type {{ wholeScreen: number, fcp: number }} */
+  const marks = await page.evaluate(() => /** @type {any} */ (window).__bench.marks);
   return { cdp, ...counted, ...marks };
 }
 
-const WORK = ["ScriptDuration", "RecalcStyleDuration", "LayoutDuration"] as const;
-type Work = Record<(typeof WORK)[number], number>;
-
-/** Script, style and layout time on the main thread so far, in ms, from the DevTools protocol. */
-async function mainThreadWork(cdp: CDPSession): Promise<Work> {
+/**
+ * Script, style and layout time on the main thread so far, in ms, from the DevTools protocol.
+ * @param {CDPSession} cdp
+ * @returns {Promise<Work>}
+ */
+async function mainThreadWork(cdp) {
   const { metrics } = await cdp.send("Performance.getMetrics");
-  const ms = (name: string) => 1000 * (metrics.find((metric) => metric.name === name)?.value ?? 0);
-  return Object.fromEntries(WORK.map((name) => [name, ms(name)])) as Work;
+  /** @param {string} name */
+  const ms = (name) => 1000 * (metrics.find((metric) => metric.name === name)?.value ?? 0);
+  return {
+    ScriptDuration: ms(WORK[0]),
+    RecalcStyleDuration: ms(WORK[1]),
+    LayoutDuration: ms(WORK[2]),
+  };
 }
+
+/** @param {Work} work */
+const total = (work) => WORK.reduce((sum, name) => sum + work[name], 0);
 
 /**
  * Main-thread work per rotation: 20 swaps of width and height, each waited out for two frames,
  * less the same waits without a swap, so that only the rotations count. Taken three times,
  * the median kept: a busy machine lengthens single runs, never shortens them.
+ * @param {Page} page
+ * @param {CDPSession} cdp
+ * @returns {Promise<Work>}
  */
-async function workPerRotation(page: Page, cdp: CDPSession): Promise<Work> {
-  const run = async (rotate: boolean) => {
+async function workPerRotation(page, cdp) {
+  /** @param {boolean} rotate */
+  const run = async (rotate) => {
     const before = await mainThreadWork(cdp);
     for (let i = 0; i < ROTATIONS; i += 1) {
       if (rotate) {
         const { width, height } = page.viewportSize() ?? PHONE.viewport;
         await page.setViewportSize({ width: height, height: width });
       }
-      await nextFrame(page);
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
     }
     const after = await mainThreadWork(cdp);
     return WORK.map((name) => after[name] - before[name]);
   };
-  const runs: Work[] = [];
+  /** @type {Work[]} */
+  const runs = [];
   for (let i = 0; i < 3; i += 1) {
     const idle = await run(false);
     const rotating = await run(true);
-    runs.push(
-      Object.fromEntries(
-        // Less than the idle waits is noise: it counts as none.
-        WORK.map((name, j) => [name, Math.max(0, (rotating[j] ?? 0) - (idle[j] ?? 0)) / ROTATIONS]),
-      ) as Work,
-    );
+    // Less than the idle waits is noise: it counts as none.
+    /** @param {number} j */
+    const per = (j) => Math.max(0, (rotating[j] ?? 0) - (idle[j] ?? 0)) / ROTATIONS;
+    runs.push({ ScriptDuration: per(0), RecalcStyleDuration: per(1), LayoutDuration: per(2) });
   }
-  const total = (work: Work) => WORK.reduce((sum, name) => sum + work[name], 0);
-  return runs.sort((a, b) => total(a) - total(b))[1] as Work;
+  return /** @type {Work} */ (runs.sort((a, b) => total(a) - total(b))[1]);
 }
 
-/** The boxes of the screen's parts, to check that the floor looks like the app. */
-async function boxes(page: Page) {
+/**
+ * The boxes of the title, the selectors and the button bar, to check that the floor looks
+ * like the app.
+ * @param {Page} page
+ */
+async function boxes(page) {
   return page.evaluate(() =>
     [
       document.querySelector("h1"),
@@ -134,29 +158,20 @@ async function boxes(page: Page) {
   );
 }
 
-interface Sample {
-  wholeScreen: number;
-  fcp: number;
-  html: number;
-  script: number;
-  css: number;
-  picture: number;
-  rotationWork: number;
-  rotation: Work;
-  repeatWholeScreen: number;
-  repeatFcp: number;
-  repeatFromWorker: number;
-  boxes: number[][];
-}
-
-/** One cold start in a fresh context, its rotations, then a repeat start in the same context. */
-async function sample(browser: Browser, url: string): Promise<Sample> {
+/**
+ * One cold start in a fresh context, its rotations, then a repeat start in the same context.
+ * @param {Browser} browser
+ * @param {string} url
+ */
+async function sample(browser, url) {
   const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript({ path: fileURLToPath(new URL("mark.js", import.meta.url)) });
     const page = await context.newPage();
     const first = await start(page, url);
-    await expectPicture(page);
+    await page.waitForFunction(() =>
+      performance.getEntriesByType("resource").some((entry) => entry.name.includes("astro_moon")),
+    );
     const layout = await boxes(page);
     const rotation = await workPerRotation(page, first.cdp);
     // A service worker, where the app has one, serves the repeat start once it is active.
@@ -173,12 +188,11 @@ async function sample(browser: Browser, url: string): Promise<Sample> {
     return {
       wholeScreen: first.wholeScreen,
       fcp: first.fcp,
-      html: first.bytes.Document,
-      script: first.bytes.Script,
-      css: first.bytes.Stylesheet,
-      picture: first.bytes.Image,
-      rotationWork:
-        rotation.ScriptDuration + rotation.RecalcStyleDuration + rotation.LayoutDuration,
+      html: first.bytes.Document ?? 0,
+      script: first.bytes.Script ?? 0,
+      css: first.bytes.Stylesheet ?? 0,
+      picture: first.bytes.Image ?? 0,
+      rotationWork: total(rotation),
       rotation,
       repeatWholeScreen: again.wholeScreen,
       repeatFcp: again.fcp,
@@ -190,13 +204,10 @@ async function sample(browser: Browser, url: string): Promise<Sample> {
   }
 }
 
-async function expectPicture(page: Page) {
-  await page.waitForFunction(() =>
-    performance.getEntriesByType("resource").some((entry) => entry.name.includes("astro_moon")),
-  );
-}
+/** @typedef {Awaited<ReturnType<typeof sample>>} Sample */
 
-function median(values: number[]) {
+/** @param {number[]} values */
+function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2
@@ -204,50 +215,15 @@ function median(values: number[]) {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-async function listen(root?: string) {
-  const server = createAppServer(root ? { root } : {});
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
+/**
+ * A row of the table. Its goal: the app's median at most `most`, or its ratio to the floor's
+ * at most `ratio`.
+ * @typedef {{ figure: string, pick: (sample: Sample) => number,
+ *   goal?: { most?: number, ratio?: number, text: string } }} Row
+ */
 
-async function main() {
-  const repo = fileURLToPath(new URL("../", import.meta.url));
-  const app = await listen();
-  const floor = await listen(repo);
-  const urls = { app: `${app.origin}/`, floor: `${floor.origin}/bench/floor.html` };
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  const samples: Record<"app" | "floor", Sample[]> = { app: [], floor: [] };
-  try {
-    // A first start of each, not counted, warms the browser and the servers' compression cache.
-    await sample(browser, urls.app);
-    await sample(browser, urls.floor);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const order = round % 2 ? (["floor", "app"] as const) : (["app", "floor"] as const);
-      for (const page of order) samples[page].push(await sample(browser, urls[page]));
-      process.stdout.write(`round ${round + 1}/${ROUNDS}\r`);
-    }
-  } finally {
-    await browser.close();
-    app.server.close();
-    floor.server.close();
-  }
-  const results = report(samples);
-  await save(results);
-  if (!results.met) {
-    console.error("A goal was missed.");
-    process.exitCode = 1;
-  }
-}
-
-interface Row {
-  figure: string;
-  pick: (sample: Sample) => number;
-  /** The app's median must stay at most `most`, or its ratio to the floor's at most `ratio`. */
-  goal?: { most: number; text: string } | { ratio: number; text: string };
-}
-
-const firstLoad = (s: Sample) => s.html + s.script + s.css;
-const ROWS: Row[] = [
+/** @type {Row[]} */
+const ROWS = [
   {
     figure: "whole screen shown (ms)",
     pick: (s) => s.wholeScreen,
@@ -259,7 +235,7 @@ const ROWS: Row[] = [
   { figure: "CSS, compressed (bytes)", pick: (s) => s.css },
   {
     figure: "first load HTML + script + CSS (bytes)",
-    pick: firstLoad,
+    pick: (s) => s.html + s.script + s.css,
     goal: { most: 10 * KB, text: "≤ 10 kB" },
   },
   { figure: "picture (bytes)", pick: (s) => s.picture, goal: { most: 60 * KB, text: "≤ 60 kB" } },
@@ -276,16 +252,18 @@ const ROWS: Row[] = [
   { figure: "repeat start: responses from a service worker", pick: (s) => s.repeatFromWorker },
 ];
 
-function report(samples: Record<"app" | "floor", Sample[]>) {
+/** @param {{ app: Sample[], floor: Sample[] }} samples */
+function report(samples) {
   const rows = ROWS.map(({ figure, pick, goal }) => {
     const app = median(samples.app.map(pick));
     const floor = median(samples.floor.map(pick));
     const ratio = floor > 0 ? app / floor : null;
-    const met = !goal
-      ? null
-      : "most" in goal
+    const met =
+      goal?.most !== undefined
         ? app <= goal.most
-        : ratio !== null && ratio <= goal.ratio;
+        : goal?.ratio !== undefined
+          ? ratio !== null && ratio <= goal.ratio
+          : null;
     return { figure, app, floor, ratio, goal: goal?.text ?? "", met };
   });
   const layoutGap = Math.max(
@@ -295,29 +273,27 @@ function report(samples: Record<"app" | "floor", Sample[]>) {
       ),
     ),
   );
-  const number = (n: number | null) =>
+  /** @param {number | null} n */
+  const number = (n) =>
     n === null ? "" : Number.isInteger(n) ? String(n) : n.toFixed(n < 10 ? 2 : 1);
-  const table = [
-    "| figure | app | floor | app / floor | goal | met |",
-    "|---|---:|---:|---:|---|---|",
-    ...rows.map(
-      (row) =>
-        `| ${row.figure} | ${number(row.app)} | ${number(row.floor)} | ${number(row.ratio)} | ${row.goal} | ${row.met === null ? "" : row.met ? "yes" : "**no**"} |`,
-    ),
-  ];
+  const { width, height } = PHONE.viewport;
   console.log(
     [
-      `Medians of ${ROUNDS} rounds: ${PHONE.viewport.width}×${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}, touch, CPU ×${CPU_SLOWDOWN},`,
+      `Medians of ${ROUNDS} rounds: ${width}×${height} at ${PHONE.deviceScaleFactor}, touch, CPU ×${CPU_SLOWDOWN},`,
       `${NETWORK.latency} ms round trip, 1.6 Mbit/s down, 750 kbit/s up, cold cache, brotli from loopback.`,
       "",
-      ...table,
+      "| figure | app | floor | app / floor | goal | met |",
+      "|---|---:|---:|---:|---|---|",
+      ...rows.map(
+        (row) =>
+          `| ${row.figure} | ${number(row.app)} | ${number(row.floor)} | ${number(row.ratio)} | ${row.goal} | ${row.met === null ? "" : row.met ? "yes" : "**no**"} |`,
+      ),
       "",
       `The floor's title, selectors and button bar lie within ${number(layoutGap)} px of the app's.`,
     ].join("\n"),
   );
   if (layoutGap > 1)
-    console.warn("The floor no longer looks like the app: bring bench/floor.html in line.");
-  const met = rows.every((row) => row.met !== false);
+    console.warn("The floor no longer looks like the app: update bench/floor.html.");
   return {
     date: new Date().toISOString(),
     conditions: {
@@ -327,17 +303,48 @@ function report(samples: Record<"app" | "floor", Sample[]>) {
       network: NETWORK,
       cpuSlowdown: CPU_SLOWDOWN,
     },
-    met,
+    met: rows.every((row) => row.met !== false),
     rows,
     layoutGap,
     samples,
   };
 }
 
-async function save(results: unknown) {
-  const folder = fileURLToPath(new URL("results/", import.meta.url));
-  await mkdir(folder, { recursive: true });
-  await writeFile(`${folder}latest.json`, `${JSON.stringify(results, null, 2)}\n`);
+/** @param {string} [root] */
+async function listen(root) {
+  const server = createAppServer(root ? { root } : {});
+  await new Promise((done) => server.listen(0, "127.0.0.1", () => done(undefined)));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return { server, origin: `http://127.0.0.1:${port}` };
 }
 
-await main();
+const app = await listen();
+const floor = await listen(fileURLToPath(new URL("../", import.meta.url)));
+const urls = { app: `${app.origin}/`, floor: `${floor.origin}/bench/floor.html` };
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+/** @type {{ app: Sample[], floor: Sample[] }} */
+const samples = { app: [], floor: [] };
+try {
+  // A first start of each, not counted, warms the browser and the servers' compression cache.
+  await sample(browser, urls.app);
+  await sample(browser, urls.floor);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    /** @type {("app" | "floor")[]} */
+    const order = round % 2 ? ["floor", "app"] : ["app", "floor"];
+    for (const page of order) samples[page].push(await sample(browser, urls[page]));
+    process.stdout.write(`round ${round + 1}/${ROUNDS}\r`);
+  }
+} finally {
+  await browser.close();
+  app.server.close();
+  floor.server.close();
+}
+const results = report(samples);
+const folder = fileURLToPath(new URL("results/", import.meta.url));
+await mkdir(folder, { recursive: true });
+await writeFile(`${folder}latest.json`, `${JSON.stringify(results, null, 2)}\n`);
+if (!results.met) {
+  console.error("A goal was missed.");
+  process.exitCode = 1;
+}

@@ -1,0 +1,20 @@
+package app.tavrel.booking;
+
+import android.graphics.Color;
+import android.os.Bundle;
+import androidx.activity.EdgeToEdge;
+import androidx.activity.SystemBarStyle;
+import com.getcapacitor.BridgeActivity;
+
+/** The app's one window: Capacitor's WebView, drawn edge to edge under the system bars. */
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        super.onCreate(savedInstanceState);
+        // Transparent bars with light icons over the dark page, whatever the system theme;
+        // the page keeps clear of them through env(safe-area-inset-*).
+        SystemBarStyle bars = SystemBarStyle.dark(Color.TRANSPARENT);
+        EdgeToEdge.enable(this, bars, bars);
+    }
+}

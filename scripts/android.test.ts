@@ -1,0 +1,111 @@
+// @vitest-environment node
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import config from "../capacitor.config";
+import { capacitor } from "./android.mjs";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+/** Every file under `root`, relative to it. */
+async function filesUnder(root: string) {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => relative(root, join(e.parentPath, e.name)));
+}
+
+// `npm run android` on what a fresh clone holds, in a temporary copy: the committed Android
+// project, the app's config and a fresh build of the web app.
+describe("npm run android", () => {
+  let copy = "";
+  const read = (path: string) => readFile(join(copy, "android", path), "utf8");
+
+  beforeAll(async () => {
+    copy = await mkdtemp(join(tmpdir(), "tavrel-android-"));
+    const committed = execFileSync(
+      "git",
+      ["ls-files", "--cached", "--others", "--exclude-standard", "android"],
+      { cwd: ROOT, encoding: "utf8" },
+    );
+    const files = committed.split("\n").filter((file) => file && existsSync(join(ROOT, file)));
+    for (const file of [...files, "package.json", "capacitor.config.ts"]) {
+      await mkdir(dirname(join(copy, file)), { recursive: true });
+      await cp(join(ROOT, file), join(copy, file));
+    }
+    await symlink(join(ROOT, "node_modules"), join(copy, "node_modules"), "dir");
+    execFileSync(
+      process.execPath,
+      [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", join(copy, "dist")],
+      { cwd: ROOT, stdio: "pipe" },
+    );
+    capacitor(["sync", "android"], copy);
+  }, 120_000);
+
+  afterAll(async () => {
+    if (copy) await rm(copy, { recursive: true, force: true });
+  });
+
+  it("copies every built file into the app's assets, unchanged", async () => {
+    const dist = join(copy, "dist");
+    const assets = join(copy, "android/app/src/main/assets/public");
+    const built = await filesUnder(dist);
+    expect(built).toEqual(expect.arrayContaining(["index.html", "manifest.webmanifest"]));
+    expect(await filesUnder(assets)).toEqual(expect.arrayContaining(built));
+    for (const file of built) {
+      expect(await readFile(join(assets, file)), file).toEqual(await readFile(join(dist, file)));
+    }
+  });
+
+  it("names the app tavrel and gives it our application id wherever Android reads them", async () => {
+    expect(config.appName).toBe("tavrel");
+    expect(config.appId).toMatch(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/);
+    const strings = await read("app/src/main/res/values/strings.xml");
+    const gradle = await read("app/build.gradle");
+    const synced = JSON.parse(await read("app/src/main/assets/capacitor.config.json"));
+    const activity = await read(
+      `app/src/main/java/${config.appId?.replaceAll(".", "/")}/MainActivity.java`,
+    );
+    for (const [text, pattern] of [
+      [strings, '<string name="app_name">tavrel</string>'],
+      [strings, '<string name="title_activity_main">tavrel</string>'],
+      [strings, `<string name="package_name">${config.appId}</string>`],
+      [gradle, `applicationId "${config.appId}"`],
+      [gradle, `namespace "${config.appId}"`],
+      [activity, `package ${config.appId};`],
+    ]) {
+      expect(text).toContain(pattern);
+    }
+    expect(synced).toMatchObject({ appId: config.appId, appName: "tavrel" });
+  });
+
+  it("wires in the safe-area plugin", async () => {
+    const plugins = JSON.parse(await read("app/src/main/assets/capacitor.plugins.json"));
+    expect(plugins).toContainEqual(
+      expect.objectContaining({ pkg: "@capacitor-community/safe-area" }),
+    );
+    expect(await read("capacitor.settings.gradle")).toContain(
+      "include ':capacitor-community-safe-area'",
+    );
+    expect(await read("app/capacitor.build.gradle")).toContain(
+      "implementation project(':capacitor-community-safe-area')",
+    );
+  });
+
+  it("keeps the window dark from the first frame and lets the activity rotate", async () => {
+    const synced = JSON.parse(await read("app/src/main/assets/capacitor.config.json"));
+    expect(synced.backgroundColor).toBe("#1F1F1F");
+    const colors = await read("app/src/main/res/values/colors.xml");
+    const styles = await read("app/src/main/res/values/styles.xml");
+    const backgrounds = [...styles.matchAll(/"android:windowBackground">@color\/(\w+)</g)];
+    expect(backgrounds.length).toBeGreaterThan(0);
+    for (const [, name] of backgrounds) {
+      expect(colors).toContain(`<color name="${name}">#1F1F1F</color>`);
+    }
+    const manifest = await read("app/src/main/AndroidManifest.xml");
+    expect(manifest).not.toContain("screenOrientation");
+    expect(manifest).toMatch(/configChanges="[^"]*\borientation\b[^"]*\bscreenSize\b/);
+  });
+});

@@ -1,0 +1,207 @@
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, expect, type Page, test } from "@playwright/test";
+import { createAppServer } from "../../scripts/serve.mjs";
+import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
+
+const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
+
+/** Waits until the offline worker has precached the app and controls the page. */
+async function waitForWorker(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
+/** Title, the three selectors, the button, and a picture that decodes. */
+async function expectCompleteScreen(page: Page) {
+  await expect(page.getByRole("heading", { name: "#Tavrel" })).toBeVisible();
+  for (const [name, shown] of [
+    ["Destination", "Lumina Crater Haven"],
+    ["Travellers", "1"],
+    ["Travel class", "Economic"],
+  ] as const) {
+    await expect(page.getByRole("combobox", { name })).toHaveValue(shown);
+  }
+  await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
+  const pictureWidth = await page.evaluate(async () => {
+    const box = document.querySelector(".astro-moon");
+    const url = box && /url\("?(.*?)"?\)/.exec(getComputedStyle(box).backgroundImage)?.[1];
+    if (!url) return 0;
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return image.naturalWidth;
+  });
+  expect(pictureWidth).toBeGreaterThan(0);
+}
+
+/** Every file of a built folder, as URL paths relative to the app. */
+async function builtFiles(root: string) {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)).split("\\").join("/"));
+}
+
+async function serve(root: string, port = 0) {
+  const server = createAppServer({ root });
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  const actual = (server.address() as AddressInfo).port;
+  return { server, port: actual, url: `http://127.0.0.1:${actual}/` };
+}
+
+async function stop(server: Server) {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+}
+
+test("Chromium reports the app installable, from a manifest it reads without errors", async ({
+  baseURL,
+}) => {
+  // A normal profile on disk: an incognito-like one is never installable.
+  const profile = await mkdtemp(join(tmpdir(), "tavrel-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(baseURL ?? "/");
+    await waitForWorker(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors).toEqual([]);
+
+    const { errors, data } = await cdp.send("Page.getAppManifest");
+    expect(errors).toEqual([]);
+    const manifest = JSON.parse(data ?? "{}");
+    expect(manifest).toMatchObject({
+      name: "tavrel",
+      short_name: "tavrel",
+      lang: "en-US",
+      start_url: "./",
+      scope: "./",
+      display: "standalone",
+      background_color: "#1F1F1F",
+      theme_color: "#1F1F1F",
+    });
+    expect(manifest).not.toHaveProperty("orientation");
+    expect(manifest.icons).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ sizes: "192x192", purpose: "any" }),
+        expect.objectContaining({ sizes: "512x512", purpose: "any" }),
+        expect.objectContaining({ sizes: "512x512", purpose: "maskable" }),
+      ]),
+    );
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test("after one visit the app starts with the network cut: the whole screen and the picture", async ({
+  page,
+  context,
+}) => {
+  await page.goto("./");
+  await waitForWorker(page);
+  await context.setOffline(true);
+
+  const response = await page.reload();
+  expect(response?.fromServiceWorker()).toBe(true);
+  await expectCompleteScreen(page);
+
+  // Every built file is there offline. "no-store" keeps the browser's own HTTP cache out of
+  // it, so only the worker can answer. Its own scripts the browser keeps with the worker.
+  const files = (await builtFiles(DIST)).filter((file) => !/^(sw|workbox-.*)\.js$/.test(file));
+  expect(files).toEqual(expect.arrayContaining(["index.html", "manifest.webmanifest"]));
+  const failed = await page.evaluate(async (paths) => {
+    const misses = [];
+    for (const path of paths) {
+      const ok = await fetch(path, { cache: "no-store" }).then(
+        (answer) => answer.ok,
+        () => false,
+      );
+      if (!ok) misses.push(path);
+    }
+    return misses;
+  }, files);
+  expect(failed).toEqual([]);
+
+  // And the network really is off for anything the worker does not hold.
+  const elsewhere = await page.evaluate(() =>
+    fetch("./not-built.txt", { cache: "no-store" }).then(
+      () => "answered",
+      () => "failed",
+    ),
+  );
+  expect(elsewhere).toBe("failed");
+});
+
+test("a new version replaces the old one at the next start and leaves no old files cached", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const v1 = await mkdtemp(join(tmpdir(), "tavrel-v1-"));
+  const v2 = await mkdtemp(join(tmpdir(), "tavrel-v2-"));
+  await cp(DIST, v1, { recursive: true });
+  await cp(DIST, v2, { recursive: true });
+  // Version 2 changes the page; its worker lists the new revision, as a build would.
+  const html = await readFile(join(v2, "index.html"), "utf8");
+  await writeFile(
+    join(v2, "index.html"),
+    html.replace("<title>tavrel</title>", "<title>v2</title>"),
+  );
+  const worker = await readFile(join(v2, "sw.js"), "utf8");
+  const listed = /url:"index\.html",revision:"\w+"/.exec(worker)?.[0];
+  if (!listed) throw new Error("sw.js does not precache index.html");
+  const relisted = listed.replace(/revision:"\w+"/, 'revision:"v2"');
+  await writeFile(join(v2, "sw.js"), worker.replace(listed, relisted));
+
+  const first = await serve(v1);
+  let second: Awaited<ReturnType<typeof serve>> | undefined;
+  try {
+    await page.goto(first.url);
+    await waitForWorker(page);
+    await expect(page).toHaveTitle("tavrel");
+    await stop(first.server);
+    // The same origin, now serving version 2.
+    second = await serve(v2, first.port);
+
+    await page.reload();
+    await expect(page).toHaveTitle("v2", { timeout: 20_000 });
+    const cachedPages = await page.evaluate(async () => {
+      const urls = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls.filter((url) => url.includes("index.html"));
+    });
+    expect(cachedPages).toEqual([expect.stringContaining("__WB_REVISION__=v2")]);
+  } finally {
+    if (first.server.listening) await stop(first.server);
+    if (second) await stop(second.server);
+    await rm(v1, { recursive: true, force: true });
+    await rm(v2, { recursive: true, force: true });
+  }
+});
+
+test("the worker and the manifest are served with their types and never cached for good", async ({
+  request,
+}) => {
+  for (const [path, type] of [
+    ["sw.js", "text/javascript"],
+    ["registerSW.js", "text/javascript"],
+    ["manifest.webmanifest", "application/manifest+json"],
+  ] as const) {
+    const response = await request.get(path);
+    expect(response.status()).toBe(200);
+    expect(response.headers()["content-type"]).toContain(type);
+    expect(response.headers()["cache-control"]).toBe("no-cache");
+  }
+});
