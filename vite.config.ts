@@ -3,7 +3,7 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { withPolicyMeta } from "./scripts/csp.mjs";
-import { inlineCss, prerender } from "./scripts/first-paint.mjs";
+import { inlineCss, prerender, scriptsLast } from "./scripts/first-paint.mjs";
 import { ICON_BACKGROUND, renderWebIcons } from "./scripts/icons.mjs";
 
 /** Renders the app icons from our art into the build, so they never drift from it. */
@@ -93,6 +93,7 @@ export default defineConfig({
       },
     }),
     inlineCss(),
+    scriptsLast(),
     contentSecurityPolicy(),
   ],
   build: { target: "es2022" },

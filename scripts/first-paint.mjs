@@ -75,6 +75,39 @@ export function inlineCss() {
 }
 
 /**
+ * Moves the page's script elements from its head to the end of its body. They are module or
+ * deferred scripts, which run after parsing wherever they stand; at the end, the parser has
+ * built the whole screen before it sets out to fetch them.
+ * @returns {import("vite").Plugin}
+ */
+export function scriptsLast() {
+  return {
+    name: "tavrel-scripts-last",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      for (const page of Object.values(bundle)) {
+        if (page.type !== "asset" || !page.fileName.endsWith(".html")) continue;
+        const html = String(page.source);
+        const headEnd = html.indexOf("</head>");
+        if (headEnd < 0) continue;
+        const head = html.slice(0, headEnd);
+        const scripts = head.match(SCRIPT) ?? [];
+        if (scripts.some((tag) => !/\b(?:defer|type="module")/.test(tag))) {
+          throw new Error("Moving a classic script without defer would change when it runs");
+        }
+        page.source = `${head.replace(SCRIPT, "")}${html.slice(headEnd)}`.replace(
+          "</body>",
+          `${scripts.map((tag) => tag.trim()).join("")}</body>`,
+        );
+      }
+    },
+  };
+}
+
+const SCRIPT = /\s*<script\b[^>]*\bsrc="[^"]*"[^>]*><\/script>/g;
+
+/**
  * Rewrites the relative url()s of a stylesheet in folder `from` for a page in folder `to`.
  * @param {string} css
  * @param {string} from
