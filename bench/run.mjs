@@ -30,38 +30,40 @@ const NETWORK = {
 };
 const CPU_SLOWDOWN = 4;
 const KB = 1000;
-const KINDS = ["Document", "Script", "Stylesheet", "Image"];
 const WORK = /** @type {const} */ (["ScriptDuration", "RecalcStyleDuration", "LayoutDuration"]);
 
 /** @typedef {Record<(typeof WORK)[number], number>} Work */
 
 /**
- * Sizes of response bodies as sent (compressed), by resource type, and how many responses a
- * service worker gave.
- * @param {CDPSession} cdp
+ * Sizes of the response bodies as sent (compressed), from Resource Timing, by kind; and how
+ * many of the responses came through a service worker.
+ * @param {Page} page
  */
-function countBytes(cdp) {
-  /** @type {Record<string, number>} */
-  const bytes = { Document: 0, Script: 0, Stylesheet: 0, Image: 0, Other: 0 };
-  const fromWorker = { responses: 0 };
-  cdp.on("Network.responseReceived", ({ type, response }) => {
-    if (response.fromServiceWorker) {
-      fromWorker.responses += 1;
-      return;
-    }
-    const kind = KINDS.includes(type) ? type : "Other";
-    const length = Object.entries(response.headers).find(
-      ([name]) => name.toLowerCase() === "content-length",
-    )?.[1];
-    bytes[kind] = (bytes[kind] ?? 0) + Number(length ?? 0);
+async function transfers(page) {
+  return page.evaluate(() => {
+    const entries = [
+      ...performance.getEntriesByType("navigation"),
+      ...performance.getEntriesByType("resource"),
+    ].map((entry) => /** @type {PerformanceResourceTiming} */ (entry));
+    /** @param {RegExp} name */
+    const bytes = (name) =>
+      entries
+        .filter((entry) => name.test(new URL(entry.name).pathname))
+        .reduce((sum, entry) => sum + entry.encodedBodySize, 0);
+    return {
+      html: bytes(/(\/|\.html)$/),
+      script: bytes(/\.m?js$/),
+      css: bytes(/\.css$/),
+      picture: bytes(/astro_moon/),
+      fromWorker: entries.filter((entry) => entry.workerStart > 0).length,
+    };
   });
-  return { bytes, fromWorker };
 }
 
 /** @param {Page} page */
 async function emulatePhone(page) {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
+  // Throttling needs no Network.enable of this session's own: Playwright's has it on.
   await cdp.send("Network.emulateNetworkConditions", NETWORK);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await cdp.send("Performance.enable");
@@ -75,7 +77,6 @@ async function emulatePhone(page) {
  */
 async function start(page, url) {
   const cdp = await emulatePhone(page);
-  const counted = countBytes(cdp);
   await page.goto(url, { waitUntil: "load" });
   await page.waitForFunction(() => {
     const { marks } = /** @type {any} */ (window).__bench;
@@ -83,7 +84,7 @@ async function start(page, url) {
   });
   /** @type {{ wholeScreen: number, fcp: number }} */
   const marks = await page.evaluate(() => /** @type {any} */ (window).__bench.marks);
-  return { cdp, ...counted, ...marks };
+  return { cdp, ...marks };
 }
 
 /**
@@ -173,18 +174,11 @@ async function sample(browser, url, use) {
     await context.addInitScript({ path: fileURLToPath(new URL("mark.js", import.meta.url)) });
     const page = await context.newPage();
     const first = await start(page, url);
-    const cold = {
-      wholeScreen: first.wholeScreen,
-      fcp: first.fcp,
-      html: first.bytes.Document ?? 0,
-      script: first.bytes.Script ?? 0,
-      css: first.bytes.Stylesheet ?? 0,
-      picture: 0,
-    };
     await page.waitForFunction(() =>
       performance.getEntriesByType("resource").some((entry) => entry.name.includes("astro_moon")),
     );
-    cold.picture = first.bytes.Image ?? 0;
+    const { fromWorker: _, ...bytes } = await transfers(page);
+    const cold = { wholeScreen: first.wholeScreen, fcp: first.fcp, ...bytes };
     if (!use) return { cold };
     // A service worker, where the app has one, installs first: it serves the repeat start,
     // and its install does not overlap the rotations.
@@ -199,7 +193,8 @@ async function sample(browser, url, use) {
     const layout = await boxes(page);
     const rotation = await workPerRotation(page, first.cdp);
     await page.close();
-    const again = await start(await context.newPage(), url);
+    const repeat = await context.newPage();
+    const again = await start(repeat, url);
     return {
       cold,
       used: {
@@ -207,7 +202,7 @@ async function sample(browser, url, use) {
         rotation,
         repeatWholeScreen: again.wholeScreen,
         repeatFcp: again.fcp,
-        repeatFromWorker: again.fromWorker.responses,
+        repeatFromWorker: (await transfers(repeat)).fromWorker,
         boxes: layout,
       },
     };
@@ -279,10 +274,12 @@ function compare(app, floor, pick) {
     const other = floor[k];
     return other && pick(other) > 0 ? [pick(sample) / pick(other)] : [];
   });
+  const floorMedian = median(floor.map(pick));
   return {
     app: median(app.map(pick)),
-    floor: median(floor.map(pick)),
-    ratio: ratios.length > 0 ? median(ratios) : null,
+    floor: floorMedian,
+    // A ratio to nothing (the floor runs no script) says nothing.
+    ratio: floorMedian > 0 && ratios.length > 0 ? median(ratios) : null,
   };
 }
 
@@ -378,8 +375,9 @@ try {
         if (used) samples[page].used.push(used);
       }
     }
-    process.stdout.write(`round ${round + 1}/${ROUNDS}\r`);
+    process.stderr.write(`round ${round + 1}/${ROUNDS}\r`);
   }
+  process.stderr.write("\n");
 } finally {
   await browser.close();
   app.server.close();

@@ -23,7 +23,7 @@ export function prerender(entry = "/src/main.tsx") {
     },
     async transformIndexHtml(html) {
       if (!html.includes(EMPTY_ROOT)) throw new Error(`index.html has no ${EMPTY_ROOT}`);
-      // A throwaway dev server loads the source as Node modules; no window, so sizes stay CSS lengths.
+      // A throwaway dev server loads the source as Node modules, to render what the client builds.
       const server = await createServer({
         root,
         configFile: false,
