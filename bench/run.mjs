@@ -12,7 +12,9 @@ import { createAppServer } from "../scripts/serve.mjs";
 /** @typedef {import("@playwright/test").CDPSession} CDPSession */
 /** @typedef {import("@playwright/test").Page} Page */
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+// Starts are short and vary more than rotations do: each round has more of them.
+const COLD_STARTS = 2;
 const ROTATIONS = 20;
 const PHONE = {
   viewport: { width: 412, height: 915 },
@@ -105,8 +107,8 @@ const total = (work) => WORK.reduce((sum, name) => sum + work[name], 0);
 
 /**
  * Main-thread work per rotation: 20 swaps of width and height, each waited out for two frames,
- * less the same waits without a swap, so that only the rotations count. Taken three times,
- * the median kept: a busy machine lengthens single runs, never shortens them.
+ * less the same waits without a swap, so that only the rotations count. Taken five times, the
+ * median kept: a busy machine lengthens single runs, never shortens them.
  * @param {Page} page
  * @param {CDPSession} cdp
  * @returns {Promise<Work>}
@@ -127,17 +129,17 @@ async function workPerRotation(page, cdp) {
     const after = await mainThreadWork(cdp);
     return WORK.map((name) => after[name] - before[name]);
   };
+  const idle = await run(false);
   /** @type {Work[]} */
   const runs = [];
-  for (let i = 0; i < 3; i += 1) {
-    const idle = await run(false);
+  for (let i = 0; i < 5; i += 1) {
     const rotating = await run(true);
     // Less than the idle waits is noise: it counts as none.
     /** @param {number} j */
     const per = (j) => Math.max(0, (rotating[j] ?? 0) - (idle[j] ?? 0)) / ROTATIONS;
     runs.push({ ScriptDuration: per(0), RecalcStyleDuration: per(1), LayoutDuration: per(2) });
   }
-  return /** @type {Work} */ (runs.sort((a, b) => total(a) - total(b))[1]);
+  return /** @type {Work} */ (runs.sort((a, b) => total(a) - total(b))[2]);
 }
 
 /**
@@ -159,22 +161,33 @@ async function boxes(page) {
 }
 
 /**
- * One cold start in a fresh context, its rotations, then a repeat start in the same context.
+ * A cold start in a fresh context; with `use`, then also its rotations and a repeat start in
+ * the same context.
  * @param {Browser} browser
  * @param {string} url
+ * @param {boolean} use
  */
-async function sample(browser, url) {
+async function sample(browser, url, use) {
   const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript({ path: fileURLToPath(new URL("mark.js", import.meta.url)) });
     const page = await context.newPage();
     const first = await start(page, url);
+    const cold = {
+      wholeScreen: first.wholeScreen,
+      fcp: first.fcp,
+      html: first.bytes.Document ?? 0,
+      script: first.bytes.Script ?? 0,
+      css: first.bytes.Stylesheet ?? 0,
+      picture: 0,
+    };
     await page.waitForFunction(() =>
       performance.getEntriesByType("resource").some((entry) => entry.name.includes("astro_moon")),
     );
-    const layout = await boxes(page);
-    const rotation = await workPerRotation(page, first.cdp);
-    // A service worker, where the app has one, serves the repeat start once it is active.
+    cold.picture = first.bytes.Image ?? 0;
+    if (!use) return { cold };
+    // A service worker, where the app has one, installs first: it serves the repeat start,
+    // and its install does not overlap the rotations.
     await page.evaluate(async () => {
       const registrations = (await navigator.serviceWorker?.getRegistrations()) ?? [];
       if (registrations.length > 0)
@@ -183,28 +196,29 @@ async function sample(browser, url) {
           new Promise((done) => setTimeout(done, 10_000)),
         ]);
     });
+    const layout = await boxes(page);
+    const rotation = await workPerRotation(page, first.cdp);
     await page.close();
     const again = await start(await context.newPage(), url);
     return {
-      wholeScreen: first.wholeScreen,
-      fcp: first.fcp,
-      html: first.bytes.Document ?? 0,
-      script: first.bytes.Script ?? 0,
-      css: first.bytes.Stylesheet ?? 0,
-      picture: first.bytes.Image ?? 0,
-      rotationWork: total(rotation),
-      rotation,
-      repeatWholeScreen: again.wholeScreen,
-      repeatFcp: again.fcp,
-      repeatFromWorker: again.fromWorker.responses,
-      boxes: layout,
+      cold,
+      used: {
+        rotationWork: total(rotation),
+        rotation,
+        repeatWholeScreen: again.wholeScreen,
+        repeatFcp: again.fcp,
+        repeatFromWorker: again.fromWorker.responses,
+        boxes: layout,
+      },
     };
   } finally {
     await context.close();
   }
 }
 
-/** @typedef {Awaited<ReturnType<typeof sample>>} Sample */
+/** @typedef {Awaited<ReturnType<typeof sample>>["cold"]} Cold */
+/** @typedef {NonNullable<Awaited<ReturnType<typeof sample>>["used"]>} Used */
+/** @typedef {{ cold: Cold[], used: Used[] }} Samples */
 
 /** @param {number[]} values */
 function median(values) {
@@ -216,60 +230,82 @@ function median(values) {
 }
 
 /**
- * A row of the table. Its goal: the app's median at most `most`, or its ratio to the floor's
- * at most `ratio`.
- * @typedef {{ figure: string, pick: (sample: Sample) => number,
- *   goal?: { most?: number, ratio?: number, text: string } }} Row
+ * A row of the table: a figure of the cold starts or of the use that follows one. Its goal:
+ * the app's median at most `most`, or its ratio to the floor's at most `ratio`.
+ * @typedef {{ figure: string, goal?: { most?: number, ratio?: number, text: string } }
+ *   & ({ cold: (sample: Cold) => number } | { used: (sample: Used) => number })} Row
  */
 
 /** @type {Row[]} */
 const ROWS = [
   {
     figure: "whole screen shown (ms)",
-    pick: (s) => s.wholeScreen,
+    cold: (s) => s.wholeScreen,
     goal: { ratio: 1.1, text: "ratio ≤ 1.10" },
   },
-  { figure: "first contentful paint (ms)", pick: (s) => s.fcp },
-  { figure: "HTML, compressed (bytes)", pick: (s) => s.html },
-  { figure: "script, compressed (bytes)", pick: (s) => s.script },
-  { figure: "CSS, compressed (bytes)", pick: (s) => s.css },
+  { figure: "first contentful paint (ms)", cold: (s) => s.fcp },
+  { figure: "HTML, compressed (bytes)", cold: (s) => s.html },
+  { figure: "script, compressed (bytes)", cold: (s) => s.script },
+  { figure: "CSS, compressed (bytes)", cold: (s) => s.css },
   {
     figure: "first load HTML + script + CSS (bytes)",
-    pick: (s) => s.html + s.script + s.css,
+    cold: (s) => s.html + s.script + s.css,
     goal: { most: 10 * KB, text: "≤ 10 kB" },
   },
-  { figure: "picture (bytes)", pick: (s) => s.picture, goal: { most: 60 * KB, text: "≤ 60 kB" } },
+  { figure: "picture (bytes)", cold: (s) => s.picture, goal: { most: 60 * KB, text: "≤ 60 kB" } },
   {
     figure: "main-thread work per rotation (ms)",
-    pick: (s) => s.rotationWork,
+    used: (s) => s.rotationWork,
     goal: { ratio: 1.3, text: "ratio ≤ 1.30" },
   },
-  { figure: "– of it script (ms)", pick: (s) => s.rotation.ScriptDuration },
-  { figure: "– of it style (ms)", pick: (s) => s.rotation.RecalcStyleDuration },
-  { figure: "– of it layout (ms)", pick: (s) => s.rotation.LayoutDuration },
-  { figure: "repeat start: whole screen shown (ms)", pick: (s) => s.repeatWholeScreen },
-  { figure: "repeat start: first contentful paint (ms)", pick: (s) => s.repeatFcp },
-  { figure: "repeat start: responses from a service worker", pick: (s) => s.repeatFromWorker },
+  { figure: "– of it script (ms)", used: (s) => s.rotation.ScriptDuration },
+  { figure: "– of it style (ms)", used: (s) => s.rotation.RecalcStyleDuration },
+  { figure: "– of it layout (ms)", used: (s) => s.rotation.LayoutDuration },
+  { figure: "repeat start: whole screen shown (ms)", used: (s) => s.repeatWholeScreen },
+  { figure: "repeat start: first contentful paint (ms)", used: (s) => s.repeatFcp },
+  { figure: "repeat start: responses from a service worker", used: (s) => s.repeatFromWorker },
 ];
 
-/** @param {{ app: Sample[], floor: Sample[] }} samples */
+/**
+ * The app's and the floor's figures, and the median of their ratios: the k-th samples of the
+ * two ran back to back, under the same load.
+ * @template T
+ * @param {T[]} app
+ * @param {T[]} floor
+ * @param {(sample: T) => number} pick
+ */
+function compare(app, floor, pick) {
+  const ratios = app.flatMap((sample, k) => {
+    const other = floor[k];
+    return other && pick(other) > 0 ? [pick(sample) / pick(other)] : [];
+  });
+  return {
+    app: median(app.map(pick)),
+    floor: median(floor.map(pick)),
+    ratio: ratios.length > 0 ? median(ratios) : null,
+  };
+}
+
+/** @param {{ app: Samples, floor: Samples }} samples */
 function report(samples) {
-  const rows = ROWS.map(({ figure, pick, goal }) => {
-    const app = median(samples.app.map(pick));
-    const floor = median(samples.floor.map(pick));
-    const ratio = floor > 0 ? app / floor : null;
+  const rows = ROWS.map((row) => {
+    const { app, floor, ratio } =
+      "cold" in row
+        ? compare(samples.app.cold, samples.floor.cold, row.cold)
+        : compare(samples.app.used, samples.floor.used, row.used);
+    const { goal } = row;
     const met =
       goal?.most !== undefined
         ? app <= goal.most
         : goal?.ratio !== undefined
           ? ratio !== null && ratio <= goal.ratio
           : null;
-    return { figure, app, floor, ratio, goal: goal?.text ?? "", met };
+    return { figure: row.figure, app, floor, ratio, goal: goal?.text ?? "", met };
   });
   const layoutGap = Math.max(
-    ...samples.app.flatMap((sample, i) =>
+    ...samples.app.used.flatMap((sample, i) =>
       sample.boxes.flatMap((box, j) =>
-        box.map((side, k) => Math.abs(side - (samples.floor[i]?.boxes[j]?.[k] ?? Infinity))),
+        box.map((side, k) => Math.abs(side - (samples.floor.used[i]?.boxes[j]?.[k] ?? Infinity))),
       ),
     ),
   );
@@ -279,8 +315,9 @@ function report(samples) {
   const { width, height } = PHONE.viewport;
   console.log(
     [
-      `Medians of ${ROUNDS} rounds: ${width}×${height} at ${PHONE.deviceScaleFactor}, touch, CPU ×${CPU_SLOWDOWN},`,
-      `${NETWORK.latency} ms round trip, 1.6 Mbit/s down, 750 kbit/s up, cold cache, brotli from loopback.`,
+      `Medians of ${samples.app.cold.length} cold starts and ${samples.app.used.length} uses of each,`,
+      `${width}×${height} at ${PHONE.deviceScaleFactor}, touch, CPU ×${CPU_SLOWDOWN}, ${NETWORK.latency} ms round trip,`,
+      "1.6 Mbit/s down, 750 kbit/s up, brotli from loopback.",
       "",
       "| figure | app | floor | app / floor | goal | met |",
       "|---|---:|---:|---:|---|---|",
@@ -298,6 +335,7 @@ function report(samples) {
     date: new Date().toISOString(),
     conditions: {
       rounds: ROUNDS,
+      coldStartsPerRound: COLD_STARTS,
       rotations: ROTATIONS,
       phone: PHONE,
       network: NETWORK,
@@ -323,16 +361,23 @@ const app = await listen();
 const floor = await listen(fileURLToPath(new URL("../", import.meta.url)));
 const urls = { app: `${app.origin}/`, floor: `${floor.origin}/bench/floor.html` };
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-/** @type {{ app: Sample[], floor: Sample[] }} */
-const samples = { app: [], floor: [] };
+/** @type {{ app: Samples, floor: Samples }} */
+const samples = { app: { cold: [], used: [] }, floor: { cold: [], used: [] } };
 try {
   // A first start of each, not counted, warms the browser and the servers' compression cache.
-  await sample(browser, urls.app);
-  await sample(browser, urls.floor);
+  await sample(browser, urls.app, true);
+  await sample(browser, urls.floor, true);
   for (let round = 0; round < ROUNDS; round += 1) {
+    // Back to back, in turns, so that a change of load on the machine hits both alike.
     /** @type {("app" | "floor")[]} */
     const order = round % 2 ? ["floor", "app"] : ["app", "floor"];
-    for (const page of order) samples[page].push(await sample(browser, urls[page]));
+    for (let k = 0; k < COLD_STARTS; k += 1) {
+      for (const page of order) {
+        const { cold, used } = await sample(browser, urls[page], k === 0);
+        samples[page].cold.push(cold);
+        if (used) samples[page].used.push(used);
+      }
+    }
     process.stdout.write(`round ${round + 1}/${ROUNDS}\r`);
   }
 } finally {
