@@ -96,6 +96,12 @@ export default defineConfig({
     scriptsLast(),
     contentSecurityPolicy(),
   ],
-  build: { target: "es2022" },
+  build: {
+    target: "es2022",
+    // The CSS runs in a current Chromium (Android WebView, Chrome). Older targets add fallbacks
+    // it does not use, such as custom properties on the root for light-dark() (Chromium 123),
+    // which every element inherits, at the first paint and at every rotation.
+    cssTarget: "chrome123",
+  },
   test: { environment: "happy-dom", include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"] },
 });

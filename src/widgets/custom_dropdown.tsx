@@ -25,9 +25,7 @@ export function CustomDropDownButton({ values, width, ...select }: CustomDropDow
     >
       <select {...select} onChange={showFirstEntry}>
         {values.map((value) => (
-          <option key={value} value={value}>
-            {value}
-          </option>
+          <option key={value}>{value}</option>
         ))}
       </select>
     </div>
