@@ -3,7 +3,7 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { withPolicyMeta } from "./scripts/csp.mjs";
-import { inlineCss, prerender, scriptsLast } from "./scripts/first-paint.mjs";
+import { inlineCss, prerender, rewritePages, scriptsLast } from "./scripts/first-paint.mjs";
 import { ICON_BACKGROUND, renderWebIcons } from "./scripts/icons.mjs";
 
 /** Renders the app icons from our art into the build, so they never drift from it. */
@@ -37,11 +37,7 @@ function contentSecurityPolicy(): Plugin {
     apply: "build",
     enforce: "post",
     generateBundle(_options, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (file.type === "asset" && file.fileName.endsWith(".html")) {
-          file.source = withPolicyMeta(String(file.source));
-        }
-      }
+      rewritePages(bundle, withPolicyMeta);
     },
   };
 }

@@ -55,20 +55,19 @@ export function inlineCss() {
     generateBundle(_options, bundle) {
       /** @type {Set<string>} */
       const inlined = new Set();
-      for (const page of Object.values(bundle)) {
-        if (page.type !== "asset" || !page.fileName.endsWith(".html")) continue;
-        page.source = String(page.source).replace(
+      rewritePages(bundle, (html, pageName) =>
+        html.replace(
           /<link rel="stylesheet"[^>]*? href="([^"]+)"[^>]*>/g,
           (link, /** @type {string} */ href) => {
-            const fileName = join(dirname(page.fileName), href);
+            const fileName = join(dirname(pageName), href);
             const sheet = bundle[fileName];
             if (sheet?.type !== "asset") return link;
             inlined.add(fileName);
-            const css = rebase(String(sheet.source), dirname(fileName), dirname(page.fileName));
+            const css = rebase(String(sheet.source), dirname(fileName), dirname(pageName));
             return `<style>${css}</style>`;
           },
-        );
-      }
+        ),
+      );
       for (const fileName of inlined) delete bundle[fileName];
     },
   };
@@ -86,23 +85,34 @@ export function scriptsLast() {
     apply: "build",
     enforce: "post",
     generateBundle(_options, bundle) {
-      for (const page of Object.values(bundle)) {
-        if (page.type !== "asset" || !page.fileName.endsWith(".html")) continue;
-        const html = String(page.source);
+      rewritePages(bundle, (html) => {
         const headEnd = html.indexOf("</head>");
-        if (headEnd < 0) continue;
+        if (headEnd < 0) return html;
         const head = html.slice(0, headEnd);
         const scripts = head.match(SCRIPT) ?? [];
         if (scripts.some((tag) => !/\b(?:defer|type="module")/.test(tag))) {
           throw new Error("Moving a classic script without defer would change when it runs");
         }
-        page.source = `${head.replace(SCRIPT, "")}${html.slice(headEnd)}`.replace(
+        return `${head.replace(SCRIPT, "")}${html.slice(headEnd)}`.replace(
           "</body>",
           `${scripts.map((tag) => tag.trim()).join("")}</body>`,
         );
-      }
+      });
     },
   };
+}
+
+/**
+ * Rewrites every built HTML page of a bundle in place.
+ * @param {Record<string, { type: string, fileName: string, source?: string | Uint8Array }>} bundle
+ * @param {(html: string, fileName: string) => string} rewrite
+ */
+export function rewritePages(bundle, rewrite) {
+  for (const page of Object.values(bundle)) {
+    if (page.type === "asset" && page.fileName.endsWith(".html")) {
+      page.source = rewrite(String(page.source), page.fileName);
+    }
+  }
 }
 
 const SCRIPT = /\s*<script\b[^>]*\bsrc="[^"]*"[^>]*><\/script>/g;
