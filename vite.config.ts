@@ -1,46 +1,16 @@
 import preact from "@preact/preset-vite";
-import type { Plugin } from "vite";
+import { Features } from "lightningcss";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
-import { withPolicyMeta } from "./scripts/csp.mjs";
-import { inlineCss, prerender, rewritePages, scriptsLast } from "./scripts/first-paint.mjs";
-import { ICON_BACKGROUND, renderWebIcons } from "./scripts/icons.mjs";
+import { appIcons } from "./build-plugins/icons.mjs";
+import { inlineCss } from "./build-plugins/inline-css.mjs";
+import { contentSecurityPolicy } from "./build-plugins/policy.mjs";
+import { prerender } from "./build-plugins/prerender.mjs";
+import { scriptsLast } from "./build-plugins/scripts-last.mjs";
+import { buildTargets } from "./build-plugins/targets.mjs";
+import { ICON_BACKGROUND } from "./scripts/icons.mjs";
 
-/** Renders the app icons from our art into the build, so they never drift from it. */
-function appIcons(): Plugin {
-  return {
-    name: "tavrel-icons",
-    apply: "build",
-    async generateBundle() {
-      for (const { fileName, source } of await renderWebIcons()) {
-        this.emitFile({ type: "asset", fileName, source });
-      }
-    },
-    transformIndexHtml: () => [
-      {
-        tag: "link",
-        attrs: { rel: "apple-touch-icon", href: "./icons/apple-touch-icon.png" },
-        injectTo: "head",
-      },
-    ],
-  };
-}
-
-/**
- * Writes the Content-Security-Policy into the built page. Build only: the dev server
- * injects inline scripts of its own. It runs on the finished bundle, so it sees
- * whatever other plugins put into the page.
- */
-function contentSecurityPolicy(): Plugin {
-  return {
-    name: "tavrel-content-security-policy",
-    apply: "build",
-    enforce: "post",
-    generateBundle(_options, bundle) {
-      rewritePages(bundle, withPolicyMeta);
-    },
-  };
-}
+const targets = buildTargets();
 
 export default defineConfig({
   // Relative URLs so the built folder works from any path: a static host, or an Android shell.
@@ -92,12 +62,15 @@ export default defineConfig({
     scriptsLast(),
     contentSecurityPolicy(),
   ],
-  build: {
-    target: "es2022",
-    // The CSS runs in a current Chromium (Android WebView, Chrome). Older targets add fallbacks
-    // it does not use, such as custom properties on the root for light-dark() (Chromium 123),
-    // which every element inherits, at the first paint and at every rotation.
-    cssTarget: "chrome123",
+  // Both from package.json's browserslist, so the script and the CSS cannot drift apart.
+  build: { target: targets, cssTarget: targets },
+  css: {
+    // color-scheme is no light-dark() colour: its polyfill would put custom properties on the
+    // root that every element inherits, at the first paint and at every rotation.
+    lightningcss: { exclude: Features.LightDark },
   },
-  test: { environment: "happy-dom", include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"] },
+  test: {
+    environment: "happy-dom",
+    include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts", "build-plugins/**/*.test.ts"],
+  },
 });
