@@ -11,7 +11,9 @@ function inline(page: string) {
     "index.html": { type: "asset", fileName: "index.html", source: page },
     "assets/app.css": { type: "asset", fileName: "assets/app.css", source: "h1{color:#fff}" },
   };
-  const plugin = inlineCss() as { generateBundle: (options: unknown, bundle: Bundle) => void };
+  const plugin = inlineCss() as unknown as {
+    generateBundle: (options: unknown, bundle: Bundle) => void;
+  };
   plugin.generateBundle({}, bundle);
   return bundle;
 }
