@@ -23,7 +23,10 @@ export async function firstFrameScript(source, target) {
     if (statement.type === "ImportDeclaration" || statement.type.startsWith("ExportAll")) {
       throw new Error("The first-frame script runs alone in the page: it can import nothing");
     }
-    if (statement.type === "ExportDefaultDeclaration" || statement.type === "ExportNamedDeclaration") {
+    if (
+      statement.type === "ExportDefaultDeclaration" ||
+      statement.type === "ExportNamedDeclaration"
+    ) {
       if (statement.type === "ExportDefaultDeclaration" || !statement.declaration) {
         throw new Error("The first-frame module exports only declarations");
       }
@@ -50,7 +53,8 @@ export function firstFrame(target) {
     name: "tavrel-first-frame",
     async transformIndexHtml(html) {
       const anchor = CHARSET.exec(html);
-      if (!anchor) throw new Error("The page has no <meta charset> to put its first-frame script after");
+      if (!anchor)
+        throw new Error("The page has no <meta charset> to put its first-frame script after");
       const script = await firstFrameScript(await readFile(SOURCE, "utf8"), target);
       const at = anchor.index + anchor[0].length;
       return `${html.slice(0, at)}\n    <script>${script}</script>${html.slice(at)}`;

@@ -9,7 +9,7 @@ function page(body: string) {
   return doc;
 }
 
-const SELECT = '<select><option>1</option><option>2</option><option>3</option></select>';
+const SELECT = "<select><option>1</option><option>2</option><option>3</option></select>";
 
 afterEach(() => {
   vi.restoreAllMocks();
