@@ -40,25 +40,29 @@ function showPressFeedback(event: Event) {
 
 /**
  * Measures, once, how wide the title is for its font size in the page's own font, and gives
- * that ratio to the stylesheet as --title-fit, which then keeps the title inside its space
- * through every change of window or insets with no script. Runs before the first frame is
- * painted, so the first frame is already fitted. False while there is no title yet.
+ * that ratio to the stylesheet as --title-fit on the title's space, which then keeps the
+ * title inside it through every change of window or insets with no script. Runs before the
+ * first frame is painted, so the first frame is already fitted. False while there is no
+ * title yet.
  */
 export function fitTitle(page: Document): boolean {
-  const title = page.querySelector<HTMLElement>(".title");
-  if (!title) return false;
-  // Measured at the title's full size, the size it keeps wherever that fits.
-  title.style.fontSize = "var(--title-size)";
-  const range = page.createRange();
-  range.selectNodeContents(title);
-  const width = range.getBoundingClientRect().width;
-  const size = Number.parseFloat(getComputedStyle(title).fontSize);
-  title.style.removeProperty("font-size");
-  if (title.style.length === 0) title.removeAttribute("style");
-  if (width > 0 && size > 0) {
+  const space = page.querySelector<HTMLElement>(".title-section");
+  const title = space?.querySelector<HTMLElement>(".title");
+  if (!space || !title) return false;
+  // Measured by the text's own metrics, at the title's full size: the page's style is needed
+  // for the frame anyway, but no layout is forced before it, and no element changes but the
+  // title's space.
+  const style = getComputedStyle(title);
+  const size = style.getPropertyValue("--title-size").trim();
+  const pen = page.createElement("canvas").getContext("2d");
+  if (!pen) return true;
+  pen.font = `${style.fontStyle} ${style.fontWeight} ${size} ${style.fontFamily}`;
+  const width = pen.measureText(title.textContent ?? "").width;
+  const full = Number.parseFloat(size);
+  if (width > 0 && full > 0) {
     // Rounded down a hair, so that rounding in layout cannot push the title over the edge.
-    const fit = Math.floor((size / width) * 0.9995 * 1e5) / 1e5;
-    page.documentElement.style.setProperty("--title-fit", String(fit));
+    const fit = Math.floor((full / width) * 0.9995 * 1e5) / 1e5;
+    space.style.setProperty("--title-fit", String(fit));
   }
   return true;
 }
