@@ -49,10 +49,10 @@ export function fitTitle(page: Document): boolean {
   const space = page.querySelector<HTMLElement>(".title-section");
   const title = space?.querySelector<HTMLElement>(".title");
   if (!space || !title) return false;
-  // Measured by the text's own metrics, at the title's full size: the page's style is needed
-  // for the frame anyway, but no layout is forced before it, and no element changes but the
-  // title's space.
-  const style = getComputedStyle(title);
+  // Measured by the text's own metrics, at the title's full size, in the font its space gives
+  // it: that style is needed for the frame anyway, no layout is forced before the frame, and
+  // no element changes but the title's space.
+  const style = getComputedStyle(space);
   const size = style.getPropertyValue("--title-size").trim();
   const pen = page.createElement("canvas").getContext("2d");
   if (!pen) return true;
