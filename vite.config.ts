@@ -5,8 +5,10 @@ import { defineConfig } from "vitest/config";
 import { appIcons } from "./build-plugins/icons.mjs";
 import { inlineCss } from "./build-plugins/inline-css.mjs";
 import { contentSecurityPolicy } from "./build-plugins/policy.mjs";
+import { precompress } from "./build-plugins/precompress.mjs";
 import { prerender } from "./build-plugins/prerender.mjs";
 import { scriptsLast } from "./build-plugins/scripts-last.mjs";
+import { serverConfigs } from "./build-plugins/server-config.mjs";
 import { buildTargets } from "./build-plugins/targets.mjs";
 import { ICON_BACKGROUND } from "./scripts/icons.mjs";
 
@@ -61,6 +63,10 @@ export default defineConfig({
     inlineCss(),
     scriptsLast(),
     contentSecurityPolicy(),
+    // Once the worker is written: the nginx site and _headers from the built page, and
+    // every text file compressed beside itself.
+    serverConfigs(),
+    precompress(),
   ],
   // Both from package.json's browserslist, so the script and the CSS cannot drift apart.
   build: { target: targets, cssTarget: targets },
