@@ -58,7 +58,7 @@ export function nginxServer({ policy, root, listen, extra = [] }) {
     "    }",
     "    default_type application/octet-stream;",
     "    charset utf-8;",
-    "    charset_types text/html text/javascript text/css text/plain;",
+    "    charset_types text/javascript text/css text/plain;",
     "    # Every response, errors included. A location with an add_header of its own drops",
     "    # these, so the one that needs its own Cache-Control repeats them all.",
     ...headerLines(policy, "no-cache", "    "),
