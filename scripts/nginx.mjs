@@ -128,7 +128,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.exit(1);
   }
   const port = Number(values.port ?? process.env.PORT ?? 4173);
-  const nginx = await startNginx({ port, accessLog: "/dev/stdout", output: "inherit" });
+  // A terminal shows each request; a pipe or socket cannot be opened by name, so none then.
+  const accessLog = process.stdout.isTTY ? "/dev/stdout" : "off";
+  const nginx = await startNginx({ port, accessLog, output: "inherit" });
   console.log(`Tavrel is being served by nginx at ${nginx.url} (stop with Ctrl+C)`);
   for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) {
     process.once(signal, async () => {
