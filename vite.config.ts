@@ -57,7 +57,9 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
-        navigateFallback: "index.html",
+        // No fallback page: index.html answering a path the app does not have would load its
+        // relative URLs from the wrong folder and show a dead screen. The server's 404 it is.
+        navigateFallback: null,
       },
     }),
     inlineCss(),
