@@ -4,7 +4,7 @@
 // temporary files live there, and no system service is started or changed.
 // Usage: node scripts/nginx.mjs [--port N]   (npm run start:nginx -- --port N builds first)
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -37,11 +37,23 @@ export function nginxMissing() {
 }
 
 /**
+ * The user owning `path` and that user's group, as nginx's user directive names them.
+ * @param {string} path
+ */
+function ownerOf(path) {
+  const { uid } = statSync(path);
+  const id = (/** @type {string} */ flag) =>
+    spawnSync("id", [flag, String(uid)], { encoding: "utf8" }).stdout.trim();
+  return `${id("-nu")} ${id("-ng")}`;
+}
+
+/**
  * A whole nginx configuration around the app's server block, for one process of our own:
  * loopback only, everything it writes under `prefix`.
- * @param {{ policy: string, root: string, port: number, prefix: string, accessLog?: string }} options
+ * @param {{ policy: string, root: string, port: number, prefix: string, accessLog?: string,
+ *   user?: string }} options
  */
-export function localConfig({ policy, root, port, prefix, accessLog = "off" }) {
+export function localConfig({ policy, root, port, prefix, accessLog = "off", user }) {
   const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(
     (kind) => `    ${kind}_temp_path ${join(prefix, kind)};`,
   );
@@ -51,8 +63,9 @@ export function localConfig({ policy, root, port, prefix, accessLog = "off" }) {
     "worker_processes 1;",
     `pid ${join(prefix, "nginx.pid")};`,
     "error_log stderr warn;",
-    // As root, nginx would run its workers as the compiled-in user; name one that exists.
-    ...(process.getuid?.() === 0 ? ["user nobody nogroup;"] : []),
+    // As root, nginx would run its workers as its compiled-in user, who may not reach the
+    // files: they run as the one who owns the built folder instead.
+    ...(user ? [`user ${user};`] : []),
     "events {",
     "    worker_connections 256;",
     "}",
@@ -83,7 +96,8 @@ export async function startNginx({ root = DIST, port, accessLog, output = "ignor
   await chmod(prefix, 0o755);
   await mkdir(join(prefix, "logs"));
   const config = join(prefix, "nginx.conf");
-  await writeFile(config, localConfig({ policy, root, port, prefix, accessLog }));
+  const user = process.getuid?.() === 0 ? ownerOf(root) : undefined;
+  await writeFile(config, localConfig({ policy, root, port, prefix, accessLog, user }));
   const child = spawn(binary, ["-p", prefix, "-e", "stderr", "-c", config], {
     stdio: ["ignore", output, output === "ignore" ? "pipe" : "inherit"],
   });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
 import * as fs from "node:fs/promises";
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -162,7 +162,13 @@ describe("createAppServer over a changing folder", () => {
     const root = await folder({ "index.html": page("one", ""), "secret.txt": "no" });
     await chmod(root, 0o755);
     await chmod(join(root, "secret.txt"), 0o000);
-    const serve = fileURLToPath(new URL("./serve.mjs", import.meta.url));
+    // The server's own modules in a folder that user can read, wherever the checkout lies.
+    const code = await folder({});
+    await chmod(code, 0o755);
+    for (const module of ["serve.mjs", "csp.mjs", "headers.mjs"]) {
+      await copyFile(fileURLToPath(new URL(module, import.meta.url)), join(code, module));
+    }
+    const serve = join(code, "serve.mjs");
     const script = `import(${JSON.stringify(serve)}).then(({ createAppServer }) => {
       const server = createAppServer({ root: ${JSON.stringify(root)} });
       server.listen(0, "127.0.0.1", () => console.log(server.address().port));

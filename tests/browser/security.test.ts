@@ -9,6 +9,7 @@ import { withPolicyMeta } from "../../scripts/csp.mjs";
 import { IMMUTABLE, SECURITY_HEADERS } from "../../scripts/headers.mjs";
 import { expect, test } from "./fixtures";
 import { currentServer, startServer } from "./servers";
+import { styleHashVerdict } from "./style-policy";
 
 // Every test here runs once per server (a Playwright project each): scripts/serve.mjs and nginx.
 
@@ -88,12 +89,34 @@ test("the page and the server carry one strict Content-Security-Policy", async (
   for (const source of policy["script-src"] ?? []) {
     expect(source).toMatch(/^('self'|'sha256-[A-Za-z0-9+/]+=*')$/);
   }
+  // Styles by their hashes only: the inlined stylesheet and each style attribute.
+  expect(policy["style-src"]?.slice(0, 2)).toEqual(["'self'", "'unsafe-hashes'"]);
+  for (const source of policy["style-src"]?.slice(2) ?? []) {
+    expect(source).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/);
+  }
+  expect(meta).not.toContain("unsafe-inline");
   expect(meta).not.toContain("unsafe-eval");
   expect(meta, "frame-ancestors is ignored in a meta").not.toContain("frame-ancestors");
 });
 
 test.describe("the policy in force", () => {
   test.use({ allowedConsole: [/Content Security Policy|CSP violation|unsafe-eval/] });
+
+  test("applies the page's own styles by their hashes and refuses any other", async ({ page }) => {
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().startsWith("CSP violation")) violations.push(message.text());
+    });
+    await page.goto("./");
+    await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
+    expect(violations, "the built page alone").toEqual([]);
+    expect(await page.evaluate(styleHashVerdict)).toEqual({
+      attributeApplied: true,
+      stylesheetApplied: true,
+      strangerRefused: true,
+    });
+    await expect.poll(() => violations.join("\n")).toMatch(/style-src-attr/);
+  });
 
   test("runs an inline script only by its hash, and never eval", async ({ page }) => {
     const html = withPolicyMeta(
