@@ -96,25 +96,19 @@ function isMissing(error) {
 /**
  * The policy header for the page `root` holds now, read again only when index.html changes.
  * @param {string} root
- * @param {typeof fs.open} open
  */
-function policyReader(root, open) {
+function policyReader(root) {
+  const page = join(root, "index.html");
   let key = "";
   let policy = headerPolicy(undefined);
   return async () => {
-    const opened = await openFile(open, join(root, "index.html")).catch(() => undefined);
-    if (!opened) return policy;
-    try {
-      const { handle, info } = opened;
-      const now = `${info.ino}:${info.size}:${info.mtimeMs}`;
-      if (now !== key) {
-        policy = headerPolicy(await handle.readFile("utf8"));
-        key = now;
-      }
-      return policy;
-    } finally {
-      await opened.handle.close();
+    const info = await fs.stat(page).catch(() => undefined);
+    const now = info ? `${info.ino}:${info.size}:${info.mtimeMs}` : "";
+    if (now !== key) {
+      policy = headerPolicy(info && (await fs.readFile(page, "utf8").catch(() => undefined)));
+      key = now;
     }
+    return policy;
   };
 }
 
@@ -126,7 +120,7 @@ function policyReader(root, open) {
  *   file system's, to try the failures a real disk has.
  */
 export function createAppServer({ root = ROOT, open = fs.open } = {}) {
-  const policy = policyReader(root, open);
+  const policy = policyReader(root);
   const server = createServer(async (request, response) => {
     try {
       response.setHeader("Content-Security-Policy", await policy());
