@@ -48,6 +48,8 @@ export default defineConfig<{ server: ServerName }>({
       command: `node scripts/nginx.mjs --port ${NGINX_PORT}`,
       url: `http://127.0.0.1:${NGINX_PORT}/`,
       reuseExistingServer: false,
+      // Time to stop nginx and remove its folder; a kill outright would leave the folder.
+      gracefulShutdown: { signal: "SIGTERM", timeout: 5000 },
     },
   ],
 });
