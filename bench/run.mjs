@@ -2,9 +2,12 @@
 // Start-up and rotation of the built app against the floor, a hand-written static page of the
 // same screen (bench/floor.html), on an emulated mid-range phone. Usage: npm run bench.
 // Prints a table, writes bench/results/latest.json, and exits 1 when a goal is missed.
-import { mkdir, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
+import { precompressFolder } from "../build-plugins/precompress.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
 import { createAppServer } from "../scripts/serve.mjs";
 
@@ -354,8 +357,22 @@ async function listen(root) {
   return { server, origin: `http://127.0.0.1:${port}` };
 }
 
+/**
+ * The floor and its picture in a folder of their own, compressed as the build compresses the
+ * app: the server sends only the copies a build wrote.
+ */
+async function floorFolder() {
+  const root = await mkdtemp(join(tmpdir(), "tavrel-floor-"));
+  for (const file of ["bench/floor.html", "assets/images/astro_moon.png"]) {
+    await cp(fileURLToPath(new URL(`../${file}`, import.meta.url)), join(root, file));
+  }
+  await precompressFolder(root);
+  return root;
+}
+
 const app = await listen();
-const floor = await listen(fileURLToPath(new URL("../", import.meta.url)));
+const floorRoot = await floorFolder();
+const floor = await listen(floorRoot);
 const urls = { app: `${app.origin}/`, floor: `${floor.origin}/bench/floor.html` };
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 /** @type {{ app: Samples, floor: Samples }} */
@@ -382,6 +399,7 @@ try {
   await browser.close();
   app.server.close();
   floor.server.close();
+  await rm(floorRoot, { recursive: true, force: true });
 }
 const results = report(samples);
 const folder = fileURLToPath(new URL("results/", import.meta.url));
