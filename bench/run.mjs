@@ -2,13 +2,14 @@
 // Start-up and rotation of the built app against the floor, a hand-written static page of the
 // same screen (bench/floor.html), on an emulated mid-range phone. Usage: npm run bench.
 // Prints a table, writes bench/results/latest.json, and exits 1 when a goal is missed.
-import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { precompressFolder } from "../build-plugins/precompress.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
+import { withPolicyMeta } from "../scripts/csp.mjs";
 import { createAppServer } from "../scripts/serve.mjs";
 
 /** @typedef {import("@playwright/test").Browser} Browser */
@@ -358,14 +359,16 @@ async function listen(root) {
 }
 
 /**
- * The floor and its picture in a folder of their own, compressed as the build compresses the
- * app: the server sends only the copies a build wrote.
+ * The floor and its picture in a folder of their own, as the build makes the app's: the page
+ * as index.html with its policy (the server sends the policy it finds there), compressed
+ * beside itself (the server sends only the copies a build wrote).
  */
 async function floorFolder() {
   const root = await mkdtemp(join(tmpdir(), "tavrel-floor-"));
-  for (const file of ["bench/floor.html", "assets/images/astro_moon.png"]) {
-    await cp(fileURLToPath(new URL(`../${file}`, import.meta.url)), join(root, file));
-  }
+  const page = await readFile(fileURLToPath(new URL("floor.html", import.meta.url)), "utf8");
+  await writeFile(join(root, "index.html"), withPolicyMeta(page));
+  const picture = "assets/images/astro_moon.png";
+  await cp(fileURLToPath(new URL(`../${picture}`, import.meta.url)), join(root, picture));
   await precompressFolder(root);
   return root;
 }
@@ -373,7 +376,7 @@ async function floorFolder() {
 const app = await listen();
 const floorRoot = await floorFolder();
 const floor = await listen(floorRoot);
-const urls = { app: `${app.origin}/`, floor: `${floor.origin}/bench/floor.html` };
+const urls = { app: `${app.origin}/`, floor: `${floor.origin}/` };
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 /** @type {{ app: Samples, floor: Samples }} */
 const samples = { app: { cold: [], used: [] }, floor: { cold: [], used: [] } };
