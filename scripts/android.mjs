@@ -2,7 +2,9 @@
 // Copies the built web app (dist/) into the Android project and updates its plugins.
 // Usage: npm run android   (builds first, then runs this)
 import { spawnSync } from "node:child_process";
+import { readdir, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -30,9 +32,24 @@ export function capacitor(args, cwd = ROOT) {
   return output;
 }
 
+/**
+ * Removes what only a web server reads from the app's copy of the build: the compressed
+ * copies of its files (the WebView reads the files from the APK as they are) and `_headers`.
+ * @param {string} folder
+ */
+export async function dropServerFiles(folder) {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  for (const entry of entries) {
+    if (entry.isFile() && (/\.(br|gz)$/.test(entry.name) || entry.name === "_headers")) {
+      await rm(join(entry.parentPath, entry.name));
+    }
+  }
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     process.stdout.write(capacitor(["sync", "android"]));
+    await dropServerFiles(join(ROOT, "android/app/src/main/assets/public"));
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exitCode = 1;

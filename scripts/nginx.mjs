@@ -18,14 +18,12 @@ const DIST = fileURLToPath(new URL("../dist", import.meta.url));
 /** Where Debian's libnginx-mod-http-brotli-static puts its module. */
 export const BROTLI_MODULE = "/usr/lib/nginx/modules/ngx_http_brotli_static_module.so";
 
-/** The nginx binary: NGINX_PATH, or nginx on PATH (Debian puts it in /usr/sbin). */
+/** The nginx binary: NGINX_PATH when set, else nginx on PATH (Debian puts it in /usr/sbin). */
 export function nginxPath() {
-  const candidates = [process.env.NGINX_PATH, "nginx", "/usr/sbin/nginx"].filter(
-    (path) => path !== undefined && path !== "",
-  );
-  return candidates.find(
-    (path) => spawnSync(/** @type {string} */ (path), ["-v"], { stdio: "ignore" }).status === 0,
-  );
+  const candidates = process.env.NGINX_PATH
+    ? [process.env.NGINX_PATH]
+    : ["nginx", "/usr/sbin/nginx"];
+  return candidates.find((path) => spawnSync(path, ["-v"], { stdio: "ignore" }).status === 0);
 }
 
 /** What is missing to run nginx here, or undefined when nothing is. */
