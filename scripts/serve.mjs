@@ -90,7 +90,7 @@ async function openFile(open, file) {
 /** @param {unknown} error */
 function isMissing(error) {
   const code = /** @type {NodeJS.ErrnoException} */ (error)?.code;
-  return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
+  return ["ENOENT", "ENOTDIR", "EISDIR", "ENAMETOOLONG"].includes(code ?? "");
 }
 
 /**
