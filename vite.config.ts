@@ -2,7 +2,7 @@ import preact from "@preact/preset-vite";
 import { Features } from "lightningcss";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
-import { appFrame, WEBVIEW_UPDATE_PAGE } from "./build-plugins/frame.mjs";
+import { appFrame } from "./build-plugins/frame.mjs";
 import { appIcons } from "./build-plugins/icons.mjs";
 import { inlineCss } from "./build-plugins/inline-css.mjs";
 import { contentSecurityPolicy } from "./build-plugins/policy.mjs";
@@ -51,9 +51,8 @@ export default defineConfig({
       workbox: {
         // Every built file, the picture and the icons included: the app must start with no network.
         globPatterns: ["**/*"],
-        // The plugin adds the manifest itself; the page for an old WebView is the Android
-        // shell's alone, and a browser never opens it.
-        globIgnores: ["manifest.webmanifest", WEBVIEW_UPDATE_PAGE],
+        // The plugin adds the manifest itself.
+        globIgnores: ["manifest.webmanifest"],
         cacheId: "tavrel",
         // A new worker takes over as soon as it is installed; the next start runs the new version.
         skipWaiting: true,

@@ -5,11 +5,10 @@ import frame from "../frame.json" with { type: "json" };
 
 const FRAME_DIR = fileURLToPath(new URL("../assets/frame/", import.meta.url));
 
-/** The page shown in the Android shell when the phone's WebView is older than the app supports. */
-export const WEBVIEW_UPDATE_PAGE = "webview-update.html";
-
-// Files written from a template in assets/frame/, into the built folder under the same name.
-const PAGES = ["favicon.svg", WEBVIEW_UPDATE_PAGE];
+// Files written from a template in assets/frame/, into the built folder under the same name:
+// the favicon, and the page the Android shell shows on a WebView older than the app supports
+// (capacitor.config.ts names it).
+const PAGES = ["favicon.svg", "webview-update.html"];
 
 /** @typedef {{ title: string, lang: string, description: string, background: string }} Frame */
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { webViewFloor } from "../capacitor.config";
 import { badgingProblems, gradleVersions, parseBadging } from "./android-apk.mjs";
 import { missingSecrets } from "./android-release.mjs";
 import {
@@ -263,6 +264,13 @@ describe("the screen read back from a screenshot and a UI dump", () => {
     expect(growthProblems(base, { title: 40, button: 20 }, 1.3)).toEqual([
       "button's text is 20 px high, from 20 px: it did not grow",
     ]);
+  });
+});
+
+describe("the shell's WebView floor", () => {
+  it("is the oldest Android WebView the browserslist names", () => {
+    expect(webViewFloor("android >= 120, chrome >= 100, ios_saf >= 15")).toBe(120);
+    expect(() => webViewFloor("chrome >= 100")).toThrow(/names no Android WebView/);
   });
 });
 

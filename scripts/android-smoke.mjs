@@ -353,6 +353,7 @@ async function main() {
       encoding: "utf8",
     }),
   ).activityLabel;
+  if (taskLabel === undefined) problems.push("the app's task is not among the recent tasks");
   const shown = taskLabel ?? activityLabel;
   console.log(`Task label: ${taskLabel ?? `none of its own, so the activity's: ${activityLabel}`}`);
   if (shown !== APP_LABEL) problems.push(`the task list shows "${shown}", not "${APP_LABEL}"`);
