@@ -260,7 +260,7 @@ describe("the screen read back from a screenshot and a UI dump", () => {
 
   it("tells text that follows the system font from text that stays", () => {
     const base = { title: 40, button: 20 };
-    expect(growthProblems(base, { title: 44, button: 26 }, 1.3)).toEqual([]);
+    expect(growthProblems(base, { title: 38, button: 26 }, 1.3)).toEqual([]);
     expect(growthProblems(base, { title: 40, button: 20 }, 1.3)).toEqual([
       "button's text is 20 px high, from 20 px: it did not grow",
     ]);

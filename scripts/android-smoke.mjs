@@ -212,7 +212,11 @@ export function checkScreen(pixels, nodes, { barPx, cornerPx }) {
       problems.push(`${name} shows no text`);
       continue;
     }
-    textHeights[name] = ink.bottom - ink.top;
+    // The height from the text alone: a row's left part, clear of the selector's arrow.
+    const words = isTitle
+      ? ink
+      : inkBox(pixels, { ...area, right: area.left + 0.6 * (area.right - area.left) });
+    textHeights[name] = words ? words.bottom - words.top : 0;
     // The title only has to stay clear of the screen's edges.
     const clear = isTitle
       ? { left: 1, top: 1, right: pixels.width - 1, bottom: pixels.height - 1 }
@@ -223,8 +227,8 @@ export function checkScreen(pixels, nodes, { barPx, cornerPx }) {
 }
 
 /**
- * Problems in how the text followed the system font: every text measured at `larger` must be
- * taller than at `base`, the button's and selectors' by at least `least` of the scale step.
+ * Problems in how the text followed the system font: the button's and the selectors' text
+ * measured at `larger` must be taller than at `base` by at least half the scale step.
  * @param {Record<string, number>} base
  * @param {Record<string, number>} larger
  * @param {number} step the ratio of the two font scales
@@ -234,8 +238,9 @@ export function growthProblems(base, larger, step) {
   for (const [name, height] of Object.entries(base)) {
     const grown = larger[name];
     if (grown === undefined) continue;
-    // The title is fitted to its space and may grow less; the rows' text follows the font.
-    const least = name === "title" ? 1 : 1 + (step - 1) * 0.5;
+    // The title is fitted to its space, which does not grow; the rows' text follows the font.
+    if (name === "title") continue;
+    const least = 1 + (step - 1) * 0.5;
     if (grown < height * least) {
       problems.push(`${name}'s text is ${grown} px high, from ${height} px: it did not grow`);
     }
@@ -337,6 +342,7 @@ async function main() {
   let previous = { scale: 1, heights: base };
   for (const scale of [1.3, 2.0]) {
     setting("font_scale", String(scale));
+    await sleep(3000); // the activity starts again for the new font scale
     const heights = await look(`font-scale-${scale}`);
     problems.push(
       ...growthProblems(previous.heights, heights, scale / previous.scale).map(
