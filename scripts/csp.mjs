@@ -78,12 +78,13 @@ export function pagePolicy(html) {
 }
 
 /**
- * The page with its policy at the top of its head, after the charset, before any
- * script or stylesheet.
+ * The page with a policy (its own unless another is given) at the top of its head, after
+ * the charset, before any script or stylesheet.
  * @param {string} html
+ * @param {string} [policy]
  */
-export function withPolicyMeta(html) {
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${pagePolicy(html)}" />`;
+export function withPolicyMeta(html, policy = pagePolicy(html)) {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
   const anchor = /<meta charset[^>]*>/i.exec(html) ?? /<head[^>]*>/i.exec(html);
   if (!anchor) throw new Error("The page has no <head> to put its Content-Security-Policy in");
   const at = anchor.index + anchor[0].length;

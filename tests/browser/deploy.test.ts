@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +14,12 @@ import { BROTLI_MODULE, nginxPath } from "../../scripts/nginx.mjs";
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const read = (path: string) => readFileSync(join(ROOT, path), "utf8");
 const policy = headerPolicy(read("dist/index.html"));
+
+test("every built page carries the one policy that the servers send for them all", () => {
+  const pages = readdirSync(join(ROOT, "dist")).filter((file) => file.endsWith(".html"));
+  expect(pages.length).toBeGreaterThan(1);
+  for (const page of pages) expect(headerPolicy(read(`dist/${page}`)), page).toBe(policy);
+});
 
 test("the nginx site and _headers carry the built page's policy", () => {
   const nginx = read("deploy/nginx.conf");
