@@ -6,8 +6,10 @@ import { appFrame } from "./build-plugins/frame.mjs";
 import { appIcons } from "./build-plugins/icons.mjs";
 import { inlineCss } from "./build-plugins/inline-css.mjs";
 import { contentSecurityPolicy } from "./build-plugins/policy.mjs";
+import { precompress } from "./build-plugins/precompress.mjs";
 import { prerender } from "./build-plugins/prerender.mjs";
 import { scriptsLast } from "./build-plugins/scripts-last.mjs";
+import { serverConfigs } from "./build-plugins/server-config.mjs";
 import { buildTargets } from "./build-plugins/targets.mjs";
 import frame from "./frame.json" with { type: "json" };
 
@@ -58,12 +60,18 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
-        navigateFallback: "index.html",
+        // No fallback page: index.html answering a path the app does not have would load its
+        // relative URLs from the wrong folder and show a dead screen. The server's 404 it is.
+        navigateFallback: null,
       },
     }),
     inlineCss(),
     scriptsLast(),
     contentSecurityPolicy(),
+    // Once the worker is written: the nginx site and _headers from the built page, and
+    // every text file compressed beside itself.
+    serverConfigs(),
+    precompress(),
   ],
   // Both from package.json's browserslist, so the script and the CSS cannot drift apart.
   build: { target: targets, cssTarget: targets },

@@ -3,7 +3,7 @@
 // the frame's values (frame.json) into the Android resources.
 // Usage: npm run android   (builds first, then runs this)
 import { spawnSync } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { readdir, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +33,20 @@ export function capacitor(args, cwd = ROOT) {
     throw new Error(`cap ${args.join(" ")} failed (${result.error ?? result.status}):\n${output}`);
   }
   return output;
+}
+
+/**
+ * Removes what only a web server reads from the app's copy of the build: the compressed
+ * copies of its files (the WebView reads the files from the APK as they are) and `_headers`.
+ * @param {string} folder
+ */
+export async function dropServerFiles(folder) {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  for (const entry of entries) {
+    if (entry.isFile() && (/\.(br|gz)$/.test(entry.name) || entry.name === "_headers")) {
+      await rm(join(entry.parentPath, entry.name));
+    }
+  }
 }
 
 /** @param {string} text */
@@ -82,6 +96,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     await writeFrameResources(join(ROOT, "android"));
     process.stdout.write(capacitor(["sync", "android"]));
+    await dropServerFiles(join(ROOT, "android/app/src/main/assets/public"));
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exitCode = 1;
