@@ -172,8 +172,8 @@ export function expectSelectorContentInset(window: Window, layout: Layout, shot:
     let last = right(box) - 2;
     while (last > first && !inked(last)) last -= step;
     const inset = 0.05 * requested;
-    // A glyph's ink starts a little inside its advance: allow two pixels for it.
-    expectClose(first, box.x + inset, `${what} shown value left`, 2);
+    // A glyph's ink starts a little inside its advance ("1" the most): allow three pixels.
+    expectClose(first, box.x + inset, `${what} shown value left`, 3);
     expectClose(last + step, right(box) - inset, `${what} arrow right`, 2);
   }
 }

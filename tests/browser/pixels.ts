@@ -2,6 +2,8 @@ import sharp from "sharp";
 
 /** A decoded screenshot, read in CSS pixels of the page it shows. */
 export interface Shot {
+  /** The PNG it was read from. */
+  png: Buffer;
   /** Device pixels per CSS pixel. */
   scale: number;
   /** The colour at a point given in CSS pixels, as "#rrggbb". */
@@ -13,6 +15,7 @@ export async function readShot(png: Buffer, cssWidth: number): Promise<Shot> {
   const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
   const scale = info.width / cssWidth;
   return {
+    png,
     scale,
     at(x, y) {
       const column = Math.min(info.width - 1, Math.max(0, Math.floor(x * scale)));
