@@ -12,7 +12,7 @@ import {
   right,
   type Window,
 } from "./layout";
-import { readShot, type Shot } from "./pixels";
+import { differingPixels, readShot, type Shot } from "./pixels";
 
 const WINDOWS = [
   { name: "phone portrait", width: 412, height: 915 },
@@ -189,8 +189,14 @@ const CASES: Case[] = [
         );
         expect(scripted).toBe(entries[0]);
       }
-      const after = await shotWithoutPicture(driver, window);
-      expect(after.png.equals(before.png), "the screen looks as before the picks").toBe(true);
+      // The engine may paint the snap-back a frame later.
+      await expect
+        .poll(
+          async () =>
+            differingPixels(await readShot(await driver.screenshot(), window.width), before),
+          { message: "pixels unlike before the picks", timeout: 2000 },
+        )
+        .toBe(0);
     },
   },
   {
