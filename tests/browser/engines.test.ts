@@ -231,7 +231,14 @@ const CASES: Case[] = [
           }),
           null,
         );
-      const idle = await page();
+      // The service worker's registration still fetches after the load: wait until it is done.
+      let idle = await page();
+      for (let settled = false; !settled; ) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const now = await page();
+        settled = now.requests === idle.requests;
+        idle = now;
+      }
       const { bar } = layout;
       const at = [bar.x + 8, bar.y + bar.height / 2] as const;
       await driver.mouse("down", ...at);

@@ -62,6 +62,28 @@ const reportPolicyViolations = () =>
 const offOrigin = (origin: string, url: string) =>
   !url.startsWith(origin) && !url.startsWith("data:");
 
+/** What a page did wrong, told by its driver's events: console errors, exceptions, requests. */
+function problemLog() {
+  const problems: string[] = [];
+  let origin = "";
+  return {
+    /** Takes the problems so far, leaving none. */
+    take: async () => problems.splice(0),
+    loading(url: string) {
+      origin = new URL(url).origin;
+    },
+    exception: (error: unknown) =>
+      problems.push(`exception: ${error instanceof Error ? error.message : String(error)}`),
+    // Playwright says "warning", Puppeteer "warn".
+    console(type: string, text: string) {
+      if (["error", "warning", "warn"].includes(type)) problems.push(`console ${type}: ${text}`);
+    },
+    request(url: string) {
+      if (offOrigin(origin, url)) problems.push(`request off origin: ${url}`);
+    },
+  };
+}
+
 async function startChromium(): Promise<Driver> {
   const browser: PlaywrightBrowser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -69,20 +91,14 @@ async function startChromium(): Promise<Driver> {
   });
   const context = await browser.newContext({ deviceScaleFactor: 2 });
   const page: Page = await context.newPage();
-  const problems: string[] = [];
-  let origin = "";
-  page.on("pageerror", (error) => problems.push(`exception: ${error.message}`));
-  page.on("console", (message) => {
-    if (["error", "warning"].includes(message.type()))
-      problems.push(`console ${message.type()}: ${message.text()}`);
-  });
-  page.on("request", (request) => {
-    if (offOrigin(origin, request.url())) problems.push(`request off origin: ${request.url()}`);
-  });
+  const log = problemLog();
+  page.on("pageerror", log.exception);
+  page.on("console", (message) => log.console(message.type(), message.text()));
+  page.on("request", (request) => log.request(request.url()));
   await page.addInitScript(reportPolicyViolations);
   return {
     async load(url, size) {
-      origin = new URL(url).origin;
+      log.loading(url);
       await page.setViewportSize(size);
       await page.goto(url);
       return page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
@@ -103,7 +119,7 @@ async function startChromium(): Promise<Driver> {
       await select.click();
       await page.getByRole("option", { name: second, exact: true }).click();
     },
-    problems: async () => problems.splice(0),
+    problems: log.take,
     close: () => browser.close(),
   };
 }
@@ -115,20 +131,14 @@ async function startFirefox(): Promise<Driver> {
     headless: true,
   });
   const page: PuppeteerPage = await browser.newPage();
-  const problems: string[] = [];
-  let origin = "";
-  page.on("pageerror", (error) => problems.push(`exception: ${String(error)}`));
-  page.on("console", (message) => {
-    if (["error", "warn"].includes(message.type()))
-      problems.push(`console ${message.type()}: ${message.text()}`);
-  });
-  page.on("request", (request) => {
-    if (offOrigin(origin, request.url())) problems.push(`request off origin: ${request.url()}`);
-  });
+  const log = problemLog();
+  page.on("pageerror", log.exception);
+  page.on("console", (message) => log.console(message.type(), message.text()));
+  page.on("request", (request) => log.request(request.url()));
   await page.evaluateOnNewDocument(reportPolicyViolations);
   return {
     async load(url, size) {
-      origin = new URL(url).origin;
+      log.loading(url);
       await page.setViewport({ ...size, deviceScaleFactor: 2 });
       await page.goto(url);
       return page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
@@ -146,7 +156,7 @@ async function startFirefox(): Promise<Driver> {
       await page.focus(`select[aria-label="${name}"]`);
       await page.keyboard.press("ArrowDown");
     },
-    problems: async () => problems.splice(0),
+    problems: log.take,
     close: () => browser.close(),
   };
 }
