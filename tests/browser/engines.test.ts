@@ -13,6 +13,7 @@ import {
   type Window,
 } from "./layout";
 import { differingPixels, readShot, type Shot } from "./pixels";
+import { styleHashVerdict } from "./style-policy";
 
 const WINDOWS = [
   { name: "phone portrait", width: 412, height: 915 },
@@ -197,6 +198,28 @@ const CASES: Case[] = [
           { message: "pixels unlike before the picks", timeout: 2000 },
         )
         .toBe(0);
+    },
+  },
+  {
+    name: "the page's own styles are applied by their hashes in the policy, a stranger's refused",
+    async run(driver, url) {
+      await open(driver, url, WINDOWS[0]);
+      expect(await driver.problems(), "violations before the check").toEqual([]);
+      expect(await driver.evaluate(styleHashVerdict, null)).toEqual({
+        attributeApplied: true,
+        stylesheetApplied: true,
+        strangerRefused: true,
+      });
+      // The refusal is reported, as a violation of style-src; it may come a task later.
+      let reported = "";
+      await expect
+        .poll(async () => {
+          reported += (await driver.problems()).join("\n");
+          return reported;
+        })
+        .toMatch(/CSP violation: style-src/);
+      // A fresh load, so that the violation the case provoked is not held against it.
+      await open(driver, url, WINDOWS[0]);
     },
   },
   {
