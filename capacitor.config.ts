@@ -1,23 +1,39 @@
 import type { CapacitorConfig } from "@capacitor/cli";
-import type { SystemBarsStyle } from "@capacitor-community/safe-area";
+import browserslist from "browserslist";
+import frame from "./frame.json" with { type: "json" };
 
-// Light status and navigation bar icons, for the dark page. (Only the type is imported:
-// the CLI reads this file in Node and need not load the plugin.)
-const LIGHT_ICONS = "DARK" as SystemBarsStyle;
+/**
+ * The oldest Android System WebView package.json's browserslist supports: below it the shell
+ * shows the update page instead of a screen the WebView cannot draw.
+ */
+export function webViewFloor(queries?: string) {
+  const versions = browserslist(queries, { mobileToDesktop: true })
+    .filter((entry) => entry.startsWith("android "))
+    .map((entry) => Number.parseInt(entry.slice("android ".length), 10));
+  if (versions.length === 0) throw new Error("The browserslist names no Android WebView");
+  return Math.min(...versions);
+}
 
 /** The Android shell: the built web app (dist/) in a WebView, on the app's own background. */
 const config: CapacitorConfig = {
   appId: "app.tavrel.booking",
-  appName: "tavrel",
+  appName: frame.title,
   webDir: "dist",
   // The WebView's colour before and under the page, so no white shows at start.
-  backgroundColor: "#1F1F1F",
+  backgroundColor: frame.background,
+  // The web app lets people pinch-zoom; so does the app.
+  zoomEnabled: true,
+  server: { errorPath: "webview-update.html" },
   android: {
+    minWebViewVersion: webViewFloor(),
     // The safe-area plugin handles the system bars; Capacitor's own margins would fight it.
     adjustMarginsForEdgeToEdge: "disable",
   },
   plugins: {
-    SafeArea: { statusBarStyle: LIGHT_ICONS, navigationBarStyle: LIGHT_ICONS },
+    // No bar style for the plugin: its styles also paint the window black (DARK) or white
+    // behind the bars, which shows where it pads the WebView (WebView before 140). The
+    // activity sets light bar icons itself and the window keeps the frame's background.
+    SafeArea: {},
     // The safe-area plugin asks for this; it keeps Capacitor's own inset handling out of its way.
     SystemBars: { insetsHandling: "disable" },
   },

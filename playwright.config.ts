@@ -1,24 +1,55 @@
+import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./tests/browser/chromium";
+import type { ServerName } from "./tests/browser/servers";
 
 // TEST_PORT lets several checkouts run their tests side by side.
 const PORT = Number(process.env.TEST_PORT ?? 4317);
 
-export default defineConfig({
+/** A loopback port free now: asked of the system once, kept in the environment for the workers. */
+function freePort() {
+  return execFileSync(process.execPath, [
+    "-e",
+    "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); })",
+  ]).toString();
+}
+process.env.NGINX_TEST_PORT ??= freePort();
+const NGINX_PORT = Number(process.env.NGINX_TEST_PORT);
+
+/** The tests that hold for whoever serves the app; each runs once per server. */
+const EVERY_SERVER = ["security.test.ts", "install.test.ts"];
+
+export default defineConfig<{ server: ServerName }>({
   testDir: "tests/browser",
   testMatch: "**/*.test.ts",
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   reporter: process.env.CI ? [["list"]] : [["list"]],
   use: {
-    baseURL: `http://127.0.0.1:${PORT}/`,
     browserName: "chromium",
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: "retain-on-failure",
   },
-  webServer: {
-    command: `node scripts/serve.mjs --port ${PORT}`,
-    url: `http://127.0.0.1:${PORT}/`,
-    reuseExistingServer: false,
-  },
+  projects: [
+    { name: "serve.mjs", use: { baseURL: `http://127.0.0.1:${PORT}/`, server: "serve.mjs" } },
+    {
+      name: "nginx",
+      testMatch: EVERY_SERVER,
+      use: { baseURL: `http://127.0.0.1:${NGINX_PORT}/`, server: "nginx" },
+    },
+  ],
+  webServer: [
+    {
+      command: `node scripts/serve.mjs --port ${PORT}`,
+      url: `http://127.0.0.1:${PORT}/`,
+      reuseExistingServer: false,
+    },
+    {
+      command: `node scripts/nginx.mjs --port ${NGINX_PORT}`,
+      url: `http://127.0.0.1:${NGINX_PORT}/`,
+      reuseExistingServer: false,
+      // Time to stop nginx and remove its folder; a kill outright would leave the folder.
+      gracefulShutdown: { signal: "SIGTERM", timeout: 5000 },
+    },
+  ],
 });

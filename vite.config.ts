@@ -3,13 +3,16 @@ import { Features } from "lightningcss";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { firstFrame } from "./build-plugins/first-frame.mjs";
+import { appFrame } from "./build-plugins/frame.mjs";
 import { appIcons } from "./build-plugins/icons.mjs";
 import { inlineCss } from "./build-plugins/inline-css.mjs";
 import { contentSecurityPolicy } from "./build-plugins/policy.mjs";
+import { precompress } from "./build-plugins/precompress.mjs";
 import { prerender } from "./build-plugins/prerender.mjs";
 import { scriptsLast } from "./build-plugins/scripts-last.mjs";
+import { serverConfigs } from "./build-plugins/server-config.mjs";
 import { buildTargets } from "./build-plugins/targets.mjs";
-import { ICON_BACKGROUND } from "./scripts/icons.mjs";
+import frame from "./frame.json" with { type: "json" };
 
 const targets = buildTargets();
 
@@ -18,6 +21,8 @@ export default defineConfig({
   base: "./",
   plugins: [
     preact({ prerender: { enabled: false } }),
+    // The frame's values (frame.json) into the page, the CSS and the files that repeat them.
+    appFrame(),
     // The screen comes painted in index.html, its CSS inline; the script then takes it over.
     prerender(),
     // Alive from the first frame: a classic script in the head, before the screen is parsed.
@@ -28,15 +33,15 @@ export default defineConfig({
       // script-src holds; it registers the worker once the page has loaded.
       injectRegister: "script-defer",
       manifest: {
-        name: "tavrel",
-        short_name: "tavrel",
-        description: "Book a ride to the Moon.",
-        lang: "en-US",
+        name: frame.title,
+        short_name: frame.title,
+        description: frame.description,
+        lang: frame.lang,
         start_url: "./",
         scope: "./",
         display: "standalone",
-        background_color: ICON_BACKGROUND,
-        theme_color: ICON_BACKGROUND,
+        background_color: frame.background,
+        theme_color: frame.background,
         icons: [
           { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
@@ -58,12 +63,18 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
-        navigateFallback: "index.html",
+        // No fallback page: index.html answering a path the app does not have would load its
+        // relative URLs from the wrong folder and show a dead screen. The server's 404 it is.
+        navigateFallback: null,
       },
     }),
     inlineCss(),
     scriptsLast(),
     contentSecurityPolicy(),
+    // Once the worker is written: the nginx site and _headers from the built page, and
+    // every text file compressed beside itself.
+    serverConfigs(),
+    precompress(),
   ],
   // Both from package.json's browserslist, so the script and the CSS cannot drift apart.
   build: { target: targets, cssTarget: targets },

@@ -2,10 +2,14 @@
 // Start-up and rotation of the built app against the floor, a hand-written static page of the
 // same screen (bench/floor.html), on an emulated mid-range phone. Usage: npm run bench.
 // Prints a table, writes bench/results/latest.json, and exits 1 when a goal is missed.
-import { mkdir, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
+import { precompressFolder } from "../build-plugins/precompress.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
+import { withPolicyMeta } from "../scripts/csp.mjs";
 import { createAppServer } from "../scripts/serve.mjs";
 
 /** @typedef {import("@playwright/test").Browser} Browser */
@@ -384,9 +388,25 @@ async function listen(root) {
   return { server, origin: `http://127.0.0.1:${port}` };
 }
 
+/**
+ * The floor and its picture in a folder of their own, as the build makes the app's: the page
+ * as index.html with its policy (the server sends the policy it finds there), compressed
+ * beside itself (the server sends only the copies a build wrote).
+ */
+async function floorFolder() {
+  const root = await mkdtemp(join(tmpdir(), "tavrel-floor-"));
+  const page = await readFile(fileURLToPath(new URL("floor.html", import.meta.url)), "utf8");
+  await writeFile(join(root, "index.html"), withPolicyMeta(page));
+  const picture = "assets/images/astro_moon.png";
+  await cp(fileURLToPath(new URL(`../${picture}`, import.meta.url)), join(root, picture));
+  await precompressFolder(root);
+  return root;
+}
+
 const app = await listen();
-const floor = await listen(fileURLToPath(new URL("../", import.meta.url)));
-const urls = { app: `${app.origin}/`, floor: `${floor.origin}/bench/floor.html` };
+const floorRoot = await floorFolder();
+const floor = await listen(floorRoot);
+const urls = { app: `${app.origin}/`, floor: `${floor.origin}/` };
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 /** @type {{ app: Samples, floor: Samples }} */
 const samples = { app: { cold: [], used: [] }, floor: { cold: [], used: [] } };
@@ -412,6 +432,7 @@ try {
   await browser.close();
   app.server.close();
   floor.server.close();
+  await rm(floorRoot, { recursive: true, force: true });
 }
 const results = report(samples);
 const folder = fileURLToPath(new URL("results/", import.meta.url));

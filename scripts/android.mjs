@@ -1,12 +1,17 @@
 // @ts-check
-// Copies the built web app (dist/) into the Android project and updates its plugins.
+// Copies the built web app (dist/) into the Android project, updates its plugins and writes
+// the frame's values (frame.json) into the Android resources.
 // Usage: npm run android   (builds first, then runs this)
 import { spawnSync } from "node:child_process";
+import { readdir, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import frame from "../frame.json" with { type: "json" };
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CLI = createRequire(import.meta.url).resolve("@capacitor/cli/bin/capacitor");
+const GENERATED = "<!-- Written by npm run android from frame.json: edit that instead. -->";
 
 /**
  * Runs the Capacitor CLI in `cwd` and returns its output; throws when it fails.
@@ -30,9 +35,68 @@ export function capacitor(args, cwd = ROOT) {
   return output;
 }
 
+/**
+ * Removes what only a web server reads from the app's copy of the build: the compressed
+ * copies of its files (the WebView reads the files from the APK as they are) and `_headers`.
+ * @param {string} folder
+ */
+export async function dropServerFiles(folder) {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  for (const entry of entries) {
+    if (entry.isFile() && (/\.(br|gz)$/.test(entry.name) || entry.name === "_headers")) {
+      await rm(join(entry.parentPath, entry.name));
+    }
+  }
+}
+
+/** @param {string} text */
+const xmlText = (text) =>
+  text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll("'", "\\'");
+
+/**
+ * Writes the frame's name and background into the Android project's resources: the window,
+ * the start screen and the launcher icon's background, and the name under the icon.
+ * @param {string} androidDir
+ * @param {{ title: string, background: string }} [values]
+ * @param {string} [appId]
+ */
+export async function writeFrameResources(
+  androidDir,
+  values = frame,
+  appId = "app.tavrel.booking",
+) {
+  const res = join(androidDir, "app/src/main/res/values");
+  /** @param {string} name @param {string[]} lines */
+  const write = (name, lines) =>
+    writeFile(
+      join(res, name),
+      [
+        '<?xml version="1.0" encoding="utf-8"?>',
+        GENERATED,
+        "<resources>",
+        ...lines,
+        "</resources>",
+        "",
+      ].join("\n"),
+    );
+  const colour = values.background.toUpperCase();
+  await write("colors.xml", [`    <color name="tavrel_background">${colour}</color>`]);
+  await write("ic_launcher_background.xml", [
+    `    <color name="ic_launcher_background">${colour}</color>`,
+  ]);
+  await write("strings.xml", [
+    `    <string name="app_name">${xmlText(values.title)}</string>`,
+    `    <string name="title_activity_main">${xmlText(values.title)}</string>`,
+    `    <string name="package_name">${appId}</string>`,
+    `    <string name="custom_url_scheme">${appId}</string>`,
+  ]);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
+    await writeFrameResources(join(ROOT, "android"));
     process.stdout.write(capacitor(["sync", "android"]));
+    await dropServerFiles(join(ROOT, "android/app/src/main/assets/public"));
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exitCode = 1;

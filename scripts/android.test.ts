@@ -7,7 +7,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import config from "../capacitor.config";
-import { capacitor } from "./android.mjs";
+import { capacitor, writeFrameResources } from "./android.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -31,7 +31,7 @@ describe("npm run android", () => {
       { cwd: ROOT, encoding: "utf8" },
     );
     const files = committed.split("\n").filter((file) => file && existsSync(join(ROOT, file)));
-    for (const file of [...files, "package.json", "capacitor.config.ts"]) {
+    for (const file of [...files, "package.json", "capacitor.config.ts", "frame.json"]) {
       await mkdir(dirname(join(copy, file)), { recursive: true });
       await cp(join(ROOT, file), join(copy, file));
     }
@@ -41,6 +41,8 @@ describe("npm run android", () => {
       [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", join(copy, "dist")],
       { cwd: ROOT, stdio: "pipe" },
     );
+    // What `npm run android` does: the frame's resources, then the sync.
+    await writeFrameResources(join(copy, "android"));
     capacitor(["sync", "android"], copy);
   }, 120_000);
 
@@ -94,7 +96,7 @@ describe("npm run android", () => {
     );
   });
 
-  it("keeps the window dark from the first frame and lets the activity rotate", async () => {
+  it("keeps the window the frame's colour from the first frame, behind the bars too", async () => {
     const synced = JSON.parse(await read("app/src/main/assets/capacitor.config.json"));
     expect(synced.backgroundColor).toBe("#1F1F1F");
     const colors = await read("app/src/main/res/values/colors.xml");
@@ -104,8 +106,50 @@ describe("npm run android", () => {
     for (const [, name] of backgrounds) {
       expect(colors).toContain(`<color name="${name}">#1F1F1F</color>`);
     }
+    expect(await read("app/src/main/res/values/ic_launcher_background.xml")).toContain(
+      '<color name="ic_launcher_background">#1F1F1F</color>',
+    );
+    // Any bar style of the safe-area plugin paints the window black or white behind the bars.
+    expect(synced.plugins.SafeArea).not.toHaveProperty("statusBarStyle");
+    expect(synced.plugins.SafeArea).not.toHaveProperty("navigationBarStyle");
     const manifest = await read("app/src/main/AndroidManifest.xml");
     expect(manifest).not.toContain("screenOrientation");
     expect(manifest).toMatch(/configChanges="[^"]*\borientation\b[^"]*\bscreenSize\b/);
+  });
+
+  it("lets people zoom, and shows the update page on a WebView below the support floor", async () => {
+    const synced = JSON.parse(await read("app/src/main/assets/capacitor.config.json"));
+    // package.json's browserslist: "android >= 108".
+    expect(synced.android.minWebViewVersion).toBe(108);
+    expect(synced.zoomEnabled).toBe(true);
+    const page = await read(`app/src/main/assets/public/${synced.server.errorPath}`);
+    expect(page).toContain("<h1>#Tavrel</h1>");
+    expect(page).toContain("Android System WebView");
+    expect(page).toContain("background: #1F1F1F;");
+    expect(page).not.toMatch(/<script|%FRAME_|--frame-/);
+  });
+
+  it("asks for no permission, keeps no backup and exposes no files", async () => {
+    const manifest = await read("app/src/main/AndroidManifest.xml");
+    expect(manifest).not.toContain("<uses-permission");
+    expect(manifest).not.toContain("<provider");
+    expect(manifest).toContain('android:allowBackup="false"');
+    const all = await filesUnder(join(copy, "android/app/src/main/res"));
+    expect(all.filter((file) => /^(layout|xml)\//.test(file))).toEqual(
+      // config.xml is Capacitor's, written by the sync for Cordova plugins.
+      all.filter((file) => file === "xml/config.xml"),
+    );
+  });
+
+  it("writes the frame's values into the resources, so a new colour or name reaches them all", async () => {
+    const other = join(copy, "other");
+    await mkdir(join(other, "app/src/main/res/values"), { recursive: true });
+    await writeFrameResources(other, { title: "Tom & Jerry's", background: "#12ab34" });
+    const values = (name: string) => readFile(join(other, "app/src/main/res/values", name), "utf8");
+    expect(await values("colors.xml")).toContain('<color name="tavrel_background">#12AB34</color>');
+    expect(await values("ic_launcher_background.xml")).toContain("#12AB34");
+    expect(await values("strings.xml")).toContain(
+      '<string name="app_name">Tom &amp; Jerry\\\'s</string>',
+    );
   });
 });

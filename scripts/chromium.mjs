@@ -1,24 +1,14 @@
 // @ts-check
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { systemProgram } from "./browsers.mjs";
 
 /** The system Chromium: $CHROMIUM_PATH, or the first chromium on PATH. Never a downloaded one. */
 export function chromiumPath() {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) {
-    if (!existsSync(fromSetting)) throw new Error(`CHROMIUM_PATH=${fromSetting} does not exist`);
-    return fromSetting;
-  }
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error(
-    "No Chromium found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.",
-  );
+  return systemProgram({
+    what: "Chromium",
+    setting: "CHROMIUM_PATH",
+    names: ["chromium", "chromium-browser", "google-chrome"],
+    install: "apt-get install -y chromium",
+  });
 }
 
 /** Flags that keep Chromium from calling home; the sandbox is dropped only for root. */

@@ -5,22 +5,69 @@ import { createHash } from "node:crypto";
 
 const META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"\s*\/?>/i;
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
+// A style attribute in any quoting; the lookbehind keeps out names that merely end in "style".
+const STYLE_ATTRIBUTE = /(?<=<[^>]*\s)style\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/gi;
+const ENTITIES = /** @type {Record<string, string>} */ ({
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+});
 
 /**
- * The policy for a page: only its own files, plus the hashes of its inline scripts.
+ * The CSP source that allows exactly this text.
+ * @param {string} text
+ */
+function hashSource(text) {
+  return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+}
+
+/**
+ * An attribute value as the browser reads it, character references decoded.
+ * @param {string} value
+ */
+function decodeAttribute(value) {
+  return value.replace(/&(?:#x([\da-f]+)|#(\d+)|(\w+));/gi, (whole, hex, decimal, name) =>
+    hex || decimal
+      ? String.fromCodePoint(Number.parseInt(hex ?? decimal, hex ? 16 : 10))
+      : (ENTITIES[name.toLowerCase()] ?? whole),
+  );
+}
+
+/**
+ * The hash sources of a page's inline styles: each distinct style attribute value and each
+ * <style> element, in the order they first appear.
+ * @param {string} html
+ */
+export function styleHashes(html) {
+  const texts = [
+    ...[...html.matchAll(INLINE_STYLE)].map((match) => match[1] ?? ""),
+    ...[...html.matchAll(STYLE_ATTRIBUTE)].map((match) =>
+      decodeAttribute(match[1] ?? match[2] ?? match[3] ?? ""),
+    ),
+  ];
+  return [...new Set(texts.map(hashSource))];
+}
+
+/**
+ * The policy for a page: only its own files, plus the hashes of its inline scripts and of
+ * the styles the build wrote into it.
  * @param {string} html
  */
 export function pagePolicy(html) {
   const hashes = [...html.matchAll(INLINE_SCRIPT)]
     .map((match) => match[1] ?? "")
     .filter((code) => code.trim() !== "")
-    .map((code) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`);
+    .map(hashSource);
+  const styles = styleHashes(html);
   return [
     "default-src 'self'",
     ["script-src 'self'", ...hashes].join(" "),
-    // Preact writes style attributes through the CSSOM, which needs nothing; markup
-    // rendered at build time carries them as attributes, which needs this.
-    "style-src 'self' 'unsafe-inline'",
+    // The markup rendered at build time carries its sizes as style attributes, allowed one by
+    // one by their hashes; Preact changes them later through the CSSOM, which needs nothing.
+    ["style-src 'self'", ...(styles.length > 0 ? ["'unsafe-hashes'", ...styles] : [])].join(" "),
     "img-src 'self' data:",
     "worker-src 'self'",
     "manifest-src 'self'",
@@ -31,12 +78,13 @@ export function pagePolicy(html) {
 }
 
 /**
- * The page with its policy at the top of its head, after the charset, before any
- * script or stylesheet.
+ * The page with a policy (its own unless another is given) at the top of its head, after
+ * the charset, before any script or stylesheet.
  * @param {string} html
+ * @param {string} [policy]
  */
-export function withPolicyMeta(html) {
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${pagePolicy(html)}" />`;
+export function withPolicyMeta(html, policy = pagePolicy(html)) {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
   const anchor = /<meta charset[^>]*>/i.exec(html) ?? /<head[^>]*>/i.exec(html);
   if (!anchor) throw new Error("The page has no <head> to put its Content-Security-Policy in");
   const at = anchor.index + anchor[0].length;

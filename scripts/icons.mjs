@@ -6,12 +6,13 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
+import frame from "../frame.json" with { type: "json" };
 
 const ART = fileURLToPath(new URL("../assets/art/astro_moon.svg", import.meta.url));
 const ANDROID_RES = fileURLToPath(new URL("../android/app/src/main/res/", import.meta.url));
 
 /** The app's background; icons sit on it so they match the splash and the page. */
-export const ICON_BACKGROUND = "#1F1F1F";
+export const ICON_BACKGROUND = frame.background;
 
 /**
  * One square icon: the art, `artHeight` of the side high, centred on the background.

@@ -1,46 +1,29 @@
 // @ts-check
-// Serves the built app (dist/) with compression and strict security headers.
+// Serves the built app (dist/) with its precompressed files and strict security headers.
 // Usage: node scripts/serve.mjs [--port N] [--host ADDRESS] [--lan]
 // It listens on loopback only unless --host names another address, or --lan asks for
 // the local network (then it prints the address and a QR code to open it on a phone).
-import { readFileSync } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import * as fs from "node:fs/promises";
 import { createServer } from "node:http";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { headerPolicy } from "./csp.mjs";
+import { COMPRESSIBLE, cacheControl, SECURITY_HEADERS, TYPES } from "./headers.mjs";
 
 const ROOT = fileURLToPath(new URL("../dist/", import.meta.url));
 
-const TYPES = /** @type {Record<string, string>} */ ({
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".txt": "text/plain; charset=utf-8",
-});
-
-/** Sent with every response, alongside the page's own Content-Security-Policy. */
-export const SECURITY_HEADERS = {
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-  "Cross-Origin-Opener-Policy": "same-origin",
-};
+/** The encodings the build writes beside each text file, by preference. */
+const ENCODINGS = /** @type {Record<string, string>} */ ({ br: ".br", gzip: ".gz" });
 
 /**
- * The file under `root` that a request path names, or undefined when it names
- * nothing there (outside it, malformed, or a folder without index.html).
+ * The file under `root` that a request path names, or undefined when it names nothing
+ * there: outside it, malformed, a dotfile, or a folder (its index.html is named instead).
  * @param {string} root
  * @param {string} urlPath
  */
-export async function resolveFile(root, urlPath) {
+export function resolvePath(root, urlPath) {
   let path;
   try {
     path = decodeURIComponent(urlPath.split("?")[0] ?? "");
@@ -49,66 +32,158 @@ export async function resolveFile(root, urlPath) {
   }
   if (path.includes("\0")) return undefined;
   const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
-  if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) return undefined;
-  const info = await stat(file).catch(() => undefined);
-  return info?.isFile() ? file : undefined;
-}
-
-/** @param {{ root?: string }} [options] */
-export function createAppServer({ root = ROOT } = {}) {
-  /** @type {Map<string, Buffer>} Built files do not change while the server runs. */
-  const cache = new Map();
-  const headers = {
-    ...SECURITY_HEADERS,
-    "Content-Security-Policy": headerPolicy(readText(join(root, "index.html"))),
-  };
-  return createServer(async (request, response) => {
-    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-    if (request.method !== "GET" && request.method !== "HEAD") {
-      response.writeHead(405, { Allow: "GET, HEAD" }).end();
-      return;
-    }
-    const file = await resolveFile(root, request.url ?? "/");
-    if (!file) {
-      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
-      return;
-    }
-    const accepts = String(request.headers["accept-encoding"] ?? "");
-    const encoding = /\bbr\b/.test(accepts) ? "br" : /\bgzip\b/.test(accepts) ? "gzip" : "";
-    const key = `${encoding}:${file}`;
-    let body = cache.get(key);
-    if (!body) {
-      const raw = await readFile(file);
-      body =
-        encoding === "br"
-          ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
-          : encoding === "gzip"
-            ? gzipSync(raw, { level: 9 })
-            : raw;
-      cache.set(key, body);
-    }
-    const type = TYPES[extname(file)] ?? "application/octet-stream";
-    response.writeHead(200, {
-      "Content-Type": type,
-      "Content-Length": body.length,
-      Vary: "Accept-Encoding",
-      // Hashed build files never change; everything else (index.html, the service worker and
-      // its manifest) is checked on each start, so a new version is found.
-      "Cache-Control": relative(root, file).startsWith(`assets${sep}`)
-        ? "public, max-age=31536000, immutable"
-        : "no-cache",
-      ...(encoding && { "Content-Encoding": encoding }),
-    });
-    response.end(request.method === "HEAD" ? undefined : body);
-  });
-}
-
-/** @param {string} file */
-function readText(file) {
-  try {
-    return readFileSync(file, "utf8");
-  } catch {
+  const base = root.endsWith(sep) ? root : root + sep;
+  if (!file.startsWith(base)) return undefined;
+  if (
+    relative(base, file)
+      .split(sep)
+      .some((part) => part.startsWith("."))
+  )
     return undefined;
+  return file;
+}
+
+/**
+ * The encodings a client takes, by its Accept-Encoding and its q-values, best first, among
+ * `available` (in our order of preference where the client weighs them alike). The file as
+ * it is, always acceptable here, is not listed.
+ * @param {string} accepts
+ * @param {readonly string[]} available
+ */
+export function acceptedEncodings(accepts, available) {
+  /** @type {Map<string, number>} */
+  const weights = new Map();
+  for (const part of accepts.split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)?.[1]).find(Boolean);
+    if (name) weights.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const weight = (/** @type {string} */ name) => weights.get(name) ?? weights.get("*") ?? 0;
+  return available.filter((name) => weight(name) > 0).sort((a, b) => weight(b) - weight(a));
+}
+
+/**
+ * Opens one file for reading, or undefined when there is no such regular file. Other
+ * failures (permissions, too many open files) are thrown for the caller to answer.
+ * @param {typeof fs.open} open
+ * @param {string} file
+ */
+async function openFile(open, file) {
+  let handle;
+  try {
+    handle = await open(file, "r");
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  // Read through the handle the stat was taken from: a rebuild that deletes or replaces the
+  // file now cannot make the two disagree.
+  const info = await handle.stat().catch(async (error) => {
+    await handle.close();
+    throw error;
+  });
+  if (info.isFile()) return { handle, info };
+  await handle.close();
+  return undefined;
+}
+
+/** @param {unknown} error */
+function isMissing(error) {
+  const code = /** @type {NodeJS.ErrnoException} */ (error)?.code;
+  return ["ENOENT", "ENOTDIR", "EISDIR", "ENAMETOOLONG"].includes(code ?? "");
+}
+
+/**
+ * The policy header for the page `root` holds now, read again only when index.html changes.
+ * @param {string} root
+ */
+function policyReader(root) {
+  const page = join(root, "index.html");
+  let key = "";
+  let policy = headerPolicy(undefined);
+  return async () => {
+    const info = await fs.stat(page).catch(() => undefined);
+    const now = info ? `${info.ino}:${info.size}:${info.mtimeMs}` : "";
+    if (now !== key) {
+      policy = headerPolicy(info && (await fs.readFile(page, "utf8").catch(() => undefined)));
+      key = now;
+    }
+    return policy;
+  };
+}
+
+/**
+ * The app's server: the files `root` holds at each request, precompressed copies where the
+ * client takes them, and the security and caching headers on every response. A file it
+ * cannot read gets 500 and the server goes on.
+ * @param {{ root?: string, open?: typeof fs.open }} [options] `open` stands in for the
+ *   file system's, to try the failures a real disk has.
+ */
+export function createAppServer({ root = ROOT, open = fs.open } = {}) {
+  const policy = policyReader(root);
+  const server = createServer(async (request, response) => {
+    try {
+      response.setHeader("Content-Security-Policy", await policy());
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+      if (request.method !== "GET" && request.method !== "HEAD") {
+        response.writeHead(405, { Allow: "GET, HEAD" }).end();
+        return;
+      }
+      const file = resolvePath(root, request.url ?? "/");
+      const found = file && (await openFile(open, file));
+      if (!file || !found) {
+        response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+        return;
+      }
+      await send(request, response, { root, file, open, found });
+    } catch (error) {
+      console.error(`${request.method} ${request.url}: ${error}`);
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      const busy = /** @type {NodeJS.ErrnoException} */ (error)?.code === "EMFILE";
+      response
+        .writeHead(busy ? 503 : 500, { "Content-Type": "text/plain; charset=utf-8" })
+        .end(busy ? "Busy: try again" : "Could not read the file");
+    }
+  });
+  return server;
+}
+
+/**
+ * Sends one opened file, or the compressed copy the build wrote beside it.
+ * @param {import("node:http").IncomingMessage} request
+ * @param {import("node:http").ServerResponse} response
+ * @param {{ root: string, file: string, open: typeof fs.open,
+ *   found: { handle: fs.FileHandle, info: import("node:fs").Stats } }} what
+ */
+async function send(request, response, { root, file, open, found }) {
+  let { handle } = found;
+  try {
+    const type = TYPES[extname(file)] ?? "application/octet-stream";
+    /** @type {Record<string, string>} */
+    const headers = {
+      "Content-Type": type,
+      "Cache-Control": cacheControl(relative(root, file).split(sep).join("/")),
+    };
+    if (COMPRESSIBLE.includes(extname(file))) {
+      headers.Vary = "Accept-Encoding";
+      const accepts = String(request.headers["accept-encoding"] ?? "");
+      for (const encoding of acceptedEncodings(accepts, Object.keys(ENCODINGS))) {
+        const copy = await openFile(open, file + ENCODINGS[encoding]);
+        if (!copy) continue;
+        await handle.close();
+        handle = copy.handle;
+        headers["Content-Encoding"] = encoding;
+        break;
+      }
+    }
+    const body = await handle.readFile();
+    response.writeHead(200, { ...headers, "Content-Length": body.length });
+    response.end(request.method === "HEAD" ? undefined : body);
+  } finally {
+    await handle.close();
   }
 }
 

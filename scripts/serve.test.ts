@@ -1,10 +1,43 @@
 // @vitest-environment node
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import * as fs from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { createAppServer, lanBanner, lanUrls } from "./serve.mjs";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { withPolicyMeta } from "./csp.mjs";
+import { acceptedEncodings, createAppServer, lanBanner, lanUrls } from "./serve.mjs";
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A built folder of our own, removed after the test. */
+async function folder(files: Record<string, string>) {
+  const root = await mkdtemp(join(tmpdir(), "tavrel-serve-"));
+  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
+  return root;
+}
+
+/** Our server on `root` at a free loopback port, stopped after the test; its base URL. */
+async function serving(options: Parameters<typeof createAppServer>[0]) {
+  const server = createAppServer(options);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanups.push(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
+const page = (title: string, style: string) =>
+  withPolicyMeta(
+    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><p style="${style}">x</p></body></html>`,
+  );
 
 describe("lanUrls", () => {
   it("lists the external IPv4 addresses only", () => {
@@ -73,5 +106,103 @@ describe("createAppServer caching", () => {
       await new Promise((resolve) => server.close(resolve));
       await rm(parent, { recursive: true, force: true });
     }
+  });
+});
+
+describe("createAppServer over a changing folder", () => {
+  it("serves what the folder holds now after a rebuild, the policy header included", async () => {
+    const root = await folder({ "index.html": page("one", "width:1vw"), "sw.js": "/* one */" });
+    const base = await serving({ root });
+    const before = await fetch(base);
+    expect(await before.text()).toContain("<title>one</title>");
+    const policy = before.headers.get("content-security-policy");
+
+    await writeFile(join(root, "index.html"), page("two", "width:2vw"));
+    await writeFile(join(root, "sw.js"), "/* two, longer */");
+    const after = await fetch(base);
+    expect(await after.text()).toContain("<title>two</title>");
+    expect(after.headers.get("content-security-policy")).not.toBe(policy);
+    expect(await (await fetch(new URL("sw.js", base))).text()).toBe("/* two, longer */");
+  });
+
+  it("sends a file whole that a rebuild deletes while it is being read", async () => {
+    const root = await folder({ "index.html": page("one", ""), "sw.js": "/* worker */" });
+    const open: typeof fs.open = async (path, flags) => {
+      const handle = await fs.open(path, flags);
+      if (String(path).endsWith("sw.js")) await rm(path);
+      return handle;
+    };
+    const base = await serving({ root, open });
+    const response = await fetch(new URL("sw.js", base));
+    expect([response.status, await response.text()]).toEqual([200, "/* worker */"]);
+    expect((await fetch(new URL("sw.js", base))).status).toBe(404);
+  });
+
+  it.each([
+    ["a file deleted between lookup and read", "ENOENT", 404],
+    ["a file it may not read", "EACCES", 500],
+    ["too many open files", "EMFILE", 503],
+  ])("answers %s (%s) with %i and goes on serving", async (_, code, status) => {
+    const root = await folder({ "index.html": page("one", ""), "sw.js": "/* worker */" });
+    const open: typeof fs.open = async (path, flags) => {
+      if (String(path).endsWith("sw.js")) {
+        throw Object.assign(new Error(`${code}: failed, open '${path}'`), { code });
+      }
+      return fs.open(path, flags);
+    };
+    const base = await serving({ root, open });
+    const failed = await fetch(new URL("sw.js", base));
+    expect(failed.status).toBe(status);
+    expect(failed.headers.get("x-content-type-options")).toBe("nosniff");
+    expect((await fetch(base)).status).toBe(200);
+  });
+
+  it("answers 500 for a file whose permissions forbid reading it, and stays up", async () => {
+    // Root reads anything: the server runs as nobody then, as a user's server would.
+    const root = await folder({ "index.html": page("one", ""), "secret.txt": "no" });
+    await chmod(root, 0o755);
+    await chmod(join(root, "secret.txt"), 0o000);
+    // The server's own modules in a folder that user can read, wherever the checkout lies.
+    const code = await folder({});
+    await chmod(code, 0o755);
+    for (const module of ["serve.mjs", "csp.mjs", "headers.mjs"]) {
+      await copyFile(fileURLToPath(new URL(module, import.meta.url)), join(code, module));
+    }
+    const serve = join(code, "serve.mjs");
+    const script = `import(${JSON.stringify(serve)}).then(({ createAppServer }) => {
+      const server = createAppServer({ root: ${JSON.stringify(root)} });
+      server.listen(0, "127.0.0.1", () => console.log(server.address().port));
+    });`;
+    const child = spawn(process.execPath, ["-e", script], {
+      stdio: ["ignore", "pipe", "ignore"],
+      ...(process.getuid?.() === 0 && { uid: 65534, gid: 65534 }),
+    });
+    cleanups.push(async () => child.kill());
+    const port = await new Promise<string>((resolve, reject) => {
+      child.stdout.setEncoding("utf8").once("data", (line: string) => resolve(line.trim()));
+      child.once("exit", (code) => reject(new Error(`the server stopped (${code})`)));
+    });
+    const base = `http://127.0.0.1:${port}/`;
+    expect((await fetch(new URL("secret.txt", base))).status).toBe(500);
+    expect((await fetch(base)).status).toBe(200);
+    expect(child.exitCode).toBeNull();
+  });
+});
+
+describe("acceptedEncodings", () => {
+  it.each([
+    ["br", ["br"]],
+    ["gzip, deflate, br", ["br", "gzip"]],
+    ["br;q=0, gzip", ["gzip"]],
+    ["br;q=0", []],
+    ["BR;Q=0.2, gzip;q=0.9", ["gzip", "br"]],
+    ["gzip;q=1, br;q=0.5", ["gzip", "br"]],
+    ["*", ["br", "gzip"]],
+    ["*;q=0.1, gzip", ["gzip", "br"]],
+    ["*, br;q=0", ["gzip"]],
+    ["identity", []],
+    ["", []],
+  ])("%j takes %j", (accepts, expected) => {
+    expect(acceptedEncodings(accepts, ["br", "gzip"])).toEqual(expected);
   });
 });

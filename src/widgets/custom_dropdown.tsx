@@ -23,11 +23,10 @@ export interface CustomDropDownButtonProps extends SelectAttributes {
 export function CustomDropDownButton({ values, width, ...select }: CustomDropDownButtonProps) {
   if (values[0] === undefined) throw new Error("No element");
   return (
-    <div
-      class="custom-dropdown"
-      style={{ width: times(width, 1), paddingInline: times(width, 0.05) }}
-    >
-      <select {...select}>
+    // The select fills the whole box, so a press anywhere on it opens the menu; the box's
+    // inner insets are the select's own padding.
+    <div class="custom-dropdown" style={{ width: times(width, 1) }}>
+      <select {...select} style={{ paddingInline: times(width, 0.05) }}>
         {values.map((value) => (
           <option key={value}>{value}</option>
         ))}

@@ -1,10 +1,10 @@
 import { readFileSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { expect, test } from "@playwright/test";
 
 // Byte budgets of the built app (dist/): what a first start downloads before the screen is
-// live, compressed as scripts/serve.mjs sends it, and the picture. 1 kB is 1000 bytes.
+// live, compressed as every server sends it (the copies the build wrote), and the picture.
+// 1 kB is 1000 bytes.
 
 const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
 const html = readFileSync(`${DIST}index.html`, "utf8");
@@ -20,19 +20,15 @@ function firstLoadFiles(): string[] {
 }
 
 const encodings = {
-  brotli: (data: Buffer) =>
-    brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
-  gzip: (data: Buffer) => gzipSync(data, { level: 9 }).length,
+  brotli: (file: string) => statSync(`${DIST}${file}.br`).size,
+  gzip: (file: string) => statSync(`${DIST}${file}.gz`).size,
 };
 
 for (const [encoding, compressedSize] of Object.entries(encodings)) {
   test(`index.html with its script and CSS fits 10 kB as ${encoding}`, () => {
     const files = firstLoadFiles();
     expect(files.some((file) => file.endsWith(".js"))).toBe(true);
-    const total = ["index.html", ...files].reduce(
-      (sum, file) => sum + compressedSize(readFileSync(`${DIST}${file}`)),
-      0,
-    );
+    const total = ["index.html", ...files].reduce((sum, file) => sum + compressedSize(file), 0);
     expect(total).toBeLessThanOrEqual(10_000);
   });
 }

@@ -1,12 +1,16 @@
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import type { Server } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, expect, type Page, test } from "@playwright/test";
+import { precompressFolder } from "../../build-plugins/precompress.mjs";
 import { createAppServer } from "../../scripts/serve.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
+import { currentServer, startServer } from "./servers";
+
+// Every test here runs once per server (a Playwright project each): scripts/serve.mjs and nginx.
 
 const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
 
@@ -48,16 +52,39 @@ async function builtFiles(root: string) {
     .map((entry) => relative(root, join(entry.parentPath, entry.name)).split("\\").join("/"));
 }
 
-async function serve(root: string, port = 0) {
-  const server = createAppServer({ root });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-  const actual = (server.address() as AddressInfo).port;
-  return { server, port: actual, url: `http://127.0.0.1:${actual}/` };
+/** The files of a build that are the app's, not the compressed copies or a host's headers. */
+function appFiles(files: string[]) {
+  return files.filter((file) => !/\.(br|gz)$/.test(file) && file !== "_headers");
 }
 
-async function stop(server: Server) {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+/**
+ * Two copies of the build, the second a new version: its page has another title and its
+ * worker lists the new revision, as a build would; its compressed copies are made again.
+ */
+async function twoVersions() {
+  const v1 = await mkdtemp(join(tmpdir(), "tavrel-v1-"));
+  const v2 = await mkdtemp(join(tmpdir(), "tavrel-v2-"));
+  await cp(DIST, v1, { recursive: true });
+  await cp(DIST, v2, { recursive: true });
+  const html = await readFile(join(v2, "index.html"), "utf8");
+  await writeFile(
+    join(v2, "index.html"),
+    html.replace("<title>tavrel</title>", "<title>v2</title>"),
+  );
+  const worker = await readFile(join(v2, "sw.js"), "utf8");
+  const listed = /url:"index\.html",revision:"\w+"/.exec(worker)?.[0];
+  if (!listed) throw new Error("sw.js does not precache index.html");
+  const relisted = listed.replace(/revision:"\w+"/, 'revision:"v2"');
+  await writeFile(join(v2, "sw.js"), worker.replace(listed, relisted));
+  await precompressFolder(v2);
+  return {
+    v1,
+    v2,
+    async remove() {
+      await rm(v1, { recursive: true, force: true });
+      await rm(v2, { recursive: true, force: true });
+    },
+  };
 }
 
 test("Chromium reports the app installable, from a manifest it reads without errors", async ({
@@ -118,7 +145,9 @@ test("after one visit the app starts with the network cut: the whole screen and 
 
   // Every built file is there offline. "no-store" keeps the browser's own HTTP cache out of
   // it, so only the worker can answer. Its own scripts the browser keeps with the worker.
-  const files = (await builtFiles(DIST)).filter((file) => !/^(sw|workbox-.*)\.js$/.test(file));
+  const files = appFiles(await builtFiles(DIST)).filter(
+    (file) => !/^(sw|workbox-.*)\.js$/.test(file),
+  );
   expect(files).toEqual(expect.arrayContaining(["index.html", "manifest.webmanifest"]));
   const failed = await page.evaluate(async (paths) => {
     const misses = [];
@@ -147,33 +176,20 @@ test("a new version replaces the old one at the next start and leaves no old fil
   page,
 }) => {
   test.setTimeout(60_000);
-  const v1 = await mkdtemp(join(tmpdir(), "tavrel-v1-"));
-  const v2 = await mkdtemp(join(tmpdir(), "tavrel-v2-"));
-  await cp(DIST, v1, { recursive: true });
-  await cp(DIST, v2, { recursive: true });
-  // Version 2 changes the page; its worker lists the new revision, as a build would.
-  const html = await readFile(join(v2, "index.html"), "utf8");
-  await writeFile(
-    join(v2, "index.html"),
-    html.replace("<title>tavrel</title>", "<title>v2</title>"),
-  );
-  const worker = await readFile(join(v2, "sw.js"), "utf8");
-  const listed = /url:"index\.html",revision:"\w+"/.exec(worker)?.[0];
-  if (!listed) throw new Error("sw.js does not precache index.html");
-  const relisted = listed.replace(/revision:"\w+"/, 'revision:"v2"');
-  await writeFile(join(v2, "sw.js"), worker.replace(listed, relisted));
-
-  const first = await serve(v1);
-  let second: Awaited<ReturnType<typeof serve>> | undefined;
+  const builds = await twoVersions();
+  const first = await startServer(currentServer(), builds.v1);
+  let second: Awaited<ReturnType<typeof startServer>> | undefined;
   try {
     await page.goto(first.url);
     await waitForWorker(page);
     await expect(page).toHaveTitle("tavrel");
-    await stop(first.server);
+    await first.stop();
     // The same origin, now serving version 2.
-    second = await serve(v2, first.port);
+    second = await startServer(currentServer(), builds.v2, first.port);
 
-    await page.reload();
+    // The next start: the old worker answers, finds the new one, which takes over, and the
+    // page reloads into it once.
+    await page.goto(second.url);
     await expect(page).toHaveTitle("v2", { timeout: 20_000 });
     const cachedPages = await page.evaluate(async () => {
       const urls = [];
@@ -184,10 +200,58 @@ test("a new version replaces the old one at the next start and leaves no old fil
     });
     expect(cachedPages).toEqual([expect.stringContaining("__WB_REVISION__=v2")]);
   } finally {
-    if (first.server.listening) await stop(first.server);
-    if (second) await stop(second.server);
-    await rm(v1, { recursive: true, force: true });
-    await rm(v2, { recursive: true, force: true });
+    await first.stop().catch(() => undefined);
+    await second?.stop();
+    await builds.remove();
+  }
+});
+
+test("with two builds live at once, a start reloads at most once", async ({ page }) => {
+  test.skip(
+    currentServer() === "nginx",
+    "the builds take turns behind a front of two of our own servers; the worker does the rest",
+  );
+  test.setTimeout(60_000);
+  const builds = await twoVersions();
+  const servers = [createAppServer({ root: builds.v1 }), createAppServer({ root: builds.v2 })];
+  // A rolling deploy: every check of sw.js may reach the other build, and then so does all else.
+  let turn = 0;
+  const front = createServer((request, response) => {
+    if (request.url?.startsWith("/sw.js")) turn = 1 - turn;
+    servers[turn]?.emit("request", request, response);
+  });
+  await new Promise<void>((resolve) => front.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(front.address() as AddressInfo).port}/`;
+  try {
+    await page.goto(url);
+    await waitForWorker(page);
+    let loads = 0;
+    page.on("load", () => {
+      loads++;
+    });
+    await page.goto(url);
+    // Long enough for several rounds of update, reload and update again, were there a loop.
+    await page.waitForTimeout(8000);
+    expect(loads).toBeLessThanOrEqual(2);
+    await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
+  } finally {
+    front.closeAllConnections();
+    await new Promise((resolve) => front.close(resolve));
+    await builds.remove();
+  }
+});
+
+test("a path the app does not have gets the server's 404 under the worker, not a dead screen", async ({
+  page,
+  baseURL,
+}) => {
+  await page.goto("./");
+  await waitForWorker(page);
+  for (const path of ["some/deep/link", "some/deep/link/", "nothing.html", "icons/"]) {
+    const response = await page.goto(new URL(path, baseURL).href);
+    expect(response?.status(), path).toBe(404);
+    expect(response?.fromServiceWorker(), path).toBe(false);
+    expect(await response?.text(), path).not.toContain('id="app"');
   }
 });
 

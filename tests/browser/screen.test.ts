@@ -1,83 +1,17 @@
-import sharp from "sharp";
+import type { Locator, Page } from "@playwright/test";
 import { expect, PHONES, type Phone, setInsets, test } from "./fixtures";
-import { type Box, type Layout, measure, rotated } from "./layout";
+import {
+  type Box,
+  bottom,
+  expectLayoutOf,
+  expectPlainSelectorEdges,
+  expectSelectorContentInset,
+  measure,
+  right,
+  rotated,
+} from "./layout";
+import { readShot } from "./pixels";
 import { expectPressFeedbackOnly } from "./press";
-
-const TOLERANCE = 1;
-
-function expectClose(actual: number, expected: number, what: string) {
-  expect(
-    Math.abs(actual - expected),
-    `${what}: ${actual} should be ${expected}`,
-  ).toBeLessThanOrEqual(TOLERANCE);
-}
-
-const right = (box: Box) => box.x + box.width;
-const bottom = (box: Box) => box.y + box.height;
-
-/** Checks the measured screen against the fractions of the phone's window. */
-function expectLayoutOf(phone: Phone, layout: Layout) {
-  const { width: W, height: H, insets } = phone;
-  const { screen, title, destination, destinationSelect, travellers, travelClass, bar, picture } =
-    layout;
-
-  // The screen box is the window less the safe-area insets.
-  expectClose(screen.x, insets.left, "screen left");
-  expectClose(screen.y, insets.top, "screen top");
-  expectClose(screen.width, W - insets.left - insets.right, "screen width");
-  expectClose(screen.height, H - insets.top - insets.bottom, "screen height");
-
-  const contentX = screen.x + 0.08 * W;
-  const contentWidth = screen.width - 0.16 * W;
-
-  // Title: 0.04 H below the top, centred between the content insets, on one line inside them.
-  expectClose(title.y, screen.y + 0.04 * H, "title top");
-  expectClose(title.x + title.width / 2, contentX + contentWidth / 2, "title centre");
-  expect(title.width).toBeLessThanOrEqual(contentWidth + TOLERANCE);
-  expect(bottom(title)).toBeLessThanOrEqual(destination.y + TOLERANCE);
-
-  // Destination selector and button bar: W, limited to the content width.
-  for (const [what, box] of [
-    ["destination", destination],
-    ["button bar", bar],
-  ] as const) {
-    expectClose(box.x, contentX, `${what} left`);
-    expectClose(box.width, Math.min(W, contentWidth), `${what} width`);
-  }
-  expectClose(destinationSelect.width, destination.width - 0.1 * W, "destination inner width");
-  expectClose(bottom(bar), bottom(screen) - 0.025 * H, "button bar bottom margin");
-
-  // Middle row: 0.42 W and 0.38 W at its two ends, or both shrunk in proportion to fit.
-  const gap = 0.02 * W;
-  const fits = 0.8 * W + gap <= contentWidth;
-  const shrink = fits ? 1 : (contentWidth - gap) / (0.8 * W);
-  expectClose(travellers.width, 0.42 * W * shrink, "travellers width");
-  expectClose(travelClass.width, 0.38 * W * shrink, "travel class width");
-  expectClose(travellers.x, contentX, "travellers left");
-  expectClose(right(travelClass), contentX + contentWidth, "travel class right");
-  expect(right(travellers)).toBeLessThan(travelClass.x);
-
-  // Form area: 0.25 H, or as tall as its rows need; the rows never overlap.
-  const formHeight = bottom(bar) + 0.025 * H - destination.y;
-  expect(formHeight).toBeGreaterThanOrEqual(0.25 * H - TOLERANCE);
-  expect(bottom(destination)).toBeLessThanOrEqual(travellers.y + TOLERANCE);
-  expect(bottom(travellers)).toBeLessThanOrEqual(bar.y + TOLERANCE);
-  const rows = destination.height + travellers.height + bar.height + 0.025 * H + 2 * 0.01 * H;
-  expectClose(formHeight, Math.max(0.25 * H, rows), "form height");
-
-  // Picture: 0.65 W × 0.5 H against the right edge, centred vertically on the screen box.
-  expectClose(picture.width, 0.65 * W, "picture width");
-  expectClose(picture.height, Math.min(0.5 * H, screen.height), "picture height");
-  expectClose(right(picture), right(screen), "picture right");
-  expectClose(picture.y + picture.height / 2, screen.y + screen.height / 2, "picture centre");
-}
-
-/** The colour of one device pixel of a screenshot, as "#rrggbb". */
-async function pixel(png: Buffer, x: number, y: number) {
-  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
-  const at = (Math.round(y) * info.width + Math.round(x)) * info.channels;
-  return `#${[0, 1, 2].map((i) => (data[at + i] ?? 0).toString(16).padStart(2, "0")).join("")}`;
-}
 
 for (const phone of PHONES) {
   test.describe(phone.name, () => {
@@ -87,6 +21,13 @@ for (const phone of PHONES) {
       await page.goto("./");
       const layout = await measure(page);
       expectLayoutOf(phone, layout);
+      // The picture may lie over a selector: out of the way, the boxes are read whole.
+      await page.locator(".astro-moon").evaluate((picture) => {
+        (picture as HTMLElement).style.visibility = "hidden";
+      });
+      const shot = await readShot(await page.screenshot(), phone.width);
+      expectSelectorContentInset(phone, layout, shot);
+      expectPlainSelectorEdges(phone, layout, shot);
       if (layout.titleFontSize < 75) {
         // Shrunk just enough: it then fills the content width, or the height above the form.
         const contentWidth = layout.screen.width - 0.16 * phone.width;
@@ -137,13 +78,12 @@ test("shows the texts, colours and styles of the screen", async ({ page }) => {
 
   // What the user sees: the background everywhere nothing covers it, insets included.
   const { screen, destination, bar } = await measure(page);
-  const shot = await page.screenshot();
-  const at = (x: number, y: number) => pixel(shot, x * phone.scale, y * phone.scale);
-  expect(await at(1, 1)).toBe("#1f1f1f");
-  expect(await at(phone.width - 2, phone.height - 2)).toBe("#1f1f1f");
-  expect(await at(phone.width / 2, screen.y / 2)).toBe("#1f1f1f");
-  expect(await at(destination.x + 4, destination.y + destination.height / 2)).toBe("#353535");
-  expect(await at(bar.x + 4, bar.y + bar.height / 2)).toBe("#ffffff");
+  const shot = await readShot(await page.screenshot(), phone.width);
+  expect(shot.at(1, 1)).toBe("#1f1f1f");
+  expect(shot.at(phone.width - 2, phone.height - 2)).toBe("#1f1f1f");
+  expect(shot.at(phone.width / 2, screen.y / 2)).toBe("#1f1f1f");
+  expect(shot.at(destination.x + 4, destination.y + destination.height / 2)).toBe("#353535");
+  expect(shot.at(bar.x + 4, bar.y + bar.height / 2)).toBe("#ffffff");
 });
 
 test("ends a storm of resizes in the layout of a fresh load at the final size", async ({
@@ -166,6 +106,41 @@ test("ends a storm of resizes in the layout of a fresh load at the final size", 
   await expect.poll(() => measure(page)).toEqual(expected);
 });
 
+/**
+ * Reads the open menu off a screenshot: its panel is the box's #353535 (its top padding and
+ * the end of every entry not highlighted), and each entry's text is white on it.
+ */
+async function expectMenuColours(page: Page, select: Locator) {
+  const entries = await select.locator("option").evaluateAll((options) =>
+    options.map((option) => {
+      const { x, y, width, height } = option.getBoundingClientRect();
+      return { x, y, width, height, highlighted: option.matches(":hover, :focus-visible") };
+    }),
+  );
+  const viewport = page.viewportSize();
+  if (!viewport || !entries[0]) throw new Error("no menu");
+  const shot = await readShot(await page.screenshot(), viewport.width);
+  const panel = entries[0];
+  expect(shot.at(panel.x + panel.width / 2, panel.y - 2), "menu panel").toBe("#353535");
+  for (const entry of entries) {
+    const fill = entry.highlighted ? "#4a4a4a" : "#353535";
+    expect(shot.at(right(entry) - 4, entry.y + entry.height / 2), "entry fill").toBe(fill);
+    const colours = new Set<string>();
+    const step = 1 / shot.scale;
+    // Clear of the panel's rounded corners.
+    for (let y = entry.y + 1; y < bottom(entry) - 1; y += step)
+      for (let x = entry.x + 10; x < right(entry) - 10; x += step) colours.add(shot.at(x, y));
+    expect(colours.has("#ffffff"), "entry text is white").toBe(true);
+    // Every other pixel blends the fill with the white text: a grey no darker than the panel.
+    const low = 0x35;
+    const odd = [...colours].filter((colour) => {
+      const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16));
+      return r !== g || g !== b || (r ?? 0) < low;
+    });
+    expect(odd, "entry pixels other than its fill and white text").toEqual([]);
+  }
+}
+
 test.describe("selectors", () => {
   // With system bars the picture reaches over the destination selector.
   test.use({ phone: PHONES[1] as Phone });
@@ -175,28 +150,33 @@ test.describe("selectors", () => {
     ["Travel class", "Private", "Economic"],
   ] as const;
 
-  test("open their menu by touch and still show their first entry after a pick", async ({
+  test("open their menu from anywhere on the box, in the box's colour, and snap back after a pick", async ({
     page,
   }) => {
     await page.goto("./");
-    const { picture, destination } = await measure(page);
+    const layout = await measure(page);
+    const { picture, destination } = layout;
     expect(bottom(picture), "the picture should overlap the form").toBeGreaterThan(destination.y);
-    for (const [name, pick, first] of picks) {
+    const boxes = [layout.destination, layout.travellers, layout.travelClass];
+    for (const [i, [name, pick, first]] of picks.entries()) {
       const select = page.getByRole("combobox", { name });
+      const box = boxes[i] as Box;
+      const middle = box.y + box.height / 2;
       // The picture over it may still be decoding: leave it out of the comparison.
       const shotOfSelect = () => select.screenshot({ mask: [page.locator(".astro-moon")] });
       const before = await shotOfSelect();
-      await select.tap();
       const option = page.getByRole("option", { name: pick, exact: true });
+
+      // By mouse on the inset at the box's right end.
+      await page.mouse.click(right(box) - 2, middle);
       await expect(option).toBeVisible();
-      await expect(option).toHaveCSS("color", "rgb(255, 255, 255)");
-      const menu = await option.boundingBox();
-      if (!menu) throw new Error("no option box");
-      const shot = await page.screenshot();
-      const scale = PHONES[1]?.scale ?? 1;
-      expect(await pixel(shot, (menu.x + menu.width - 4) * scale, (menu.y + 4) * scale)).toBe(
-        "#353535",
-      );
+      await page.keyboard.press("Escape");
+      await expect(option).toBeHidden();
+
+      // By touch on the inset at its left end.
+      await page.touchscreen.tap(box.x + 2, middle);
+      await expect(option).toBeVisible();
+      await expectMenuColours(page, select);
       await option.tap();
       await expect(option).toBeHidden();
       await expect(select).toHaveValue(first);

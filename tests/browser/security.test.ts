@@ -1,7 +1,19 @@
 import { spawn } from "node:child_process";
+import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { withPolicyMeta } from "../../scripts/csp.mjs";
+import { IMMUTABLE, SECURITY_HEADERS } from "../../scripts/headers.mjs";
 import { expect, test } from "./fixtures";
+import { currentServer, startServer } from "./servers";
+import { styleHashVerdict } from "./style-policy";
+
+// Every test here runs once per server (a Playwright project each): scripts/serve.mjs and nginx.
+
+const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
 
 const META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
 
@@ -35,6 +47,35 @@ function rawStatus(port: number, path: string) {
   });
 }
 
+/** One request with exactly these headers, the body left as sent (no client decompresses). */
+function rawGet(url: string, headers: Record<string, string> = {}, method = "GET") {
+  return new Promise<{ status: number; headers: Record<string, string>; bytes: number }>(
+    (resolve, reject) => {
+      const sent = httpRequest(url, { method, headers }, (response) => {
+        let bytes = 0;
+        response.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers as Record<string, string>,
+            bytes,
+          }),
+        );
+      });
+      sent.on("error", reject);
+      sent.end();
+    },
+  );
+}
+
+/** The built page's script, by its hashed name. */
+async function builtScript(baseURL: string) {
+  const html = await (await fetch(baseURL)).text();
+  return /src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1] ?? "missing.js";
+}
+
 test("the page and the server carry one strict Content-Security-Policy", async ({ request }) => {
   const response = await request.get("./");
   const meta = META.exec(await response.text())?.[1];
@@ -48,12 +89,34 @@ test("the page and the server carry one strict Content-Security-Policy", async (
   for (const source of policy["script-src"] ?? []) {
     expect(source).toMatch(/^('self'|'sha256-[A-Za-z0-9+/]+=*')$/);
   }
+  // Styles by their hashes only: the inlined stylesheet and each style attribute.
+  expect(policy["style-src"]?.slice(0, 2)).toEqual(["'self'", "'unsafe-hashes'"]);
+  for (const source of policy["style-src"]?.slice(2) ?? []) {
+    expect(source).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/);
+  }
+  expect(meta).not.toContain("unsafe-inline");
   expect(meta).not.toContain("unsafe-eval");
   expect(meta, "frame-ancestors is ignored in a meta").not.toContain("frame-ancestors");
 });
 
 test.describe("the policy in force", () => {
   test.use({ allowedConsole: [/Content Security Policy|CSP violation|unsafe-eval/] });
+
+  test("applies the page's own styles by their hashes and refuses any other", async ({ page }) => {
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().startsWith("CSP violation")) violations.push(message.text());
+    });
+    await page.goto("./");
+    await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
+    expect(violations, "the built page alone").toEqual([]);
+    expect(await page.evaluate(styleHashVerdict)).toEqual({
+      attributeApplied: true,
+      stylesheetApplied: true,
+      strangerRefused: true,
+    });
+    await expect.poll(() => violations.join("\n")).toMatch(/style-src-attr/);
+  });
 
   test("runs an inline script only by its hash, and never eval", async ({ page }) => {
     const html = withPolicyMeta(
@@ -114,15 +177,93 @@ test("using the screen breaks no rule of the policy and stores nothing", async (
   expect(await context.cookies()).toEqual([]);
 });
 
-test("every response carries the security headers", async ({ request }) => {
-  const page = await request.get("./");
-  const html = await page.text();
-  const asset = /src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1] ?? "missing.js";
-  for (const response of [page, await request.get(asset), await request.get("nothing-here")]) {
-    const headers = response.headers();
-    expect(headers["x-content-type-options"]).toBe("nosniff");
-    expect(headers["referrer-policy"]).toBe("no-referrer");
-    expect(headers["content-security-policy"]).toContain("default-src 'self'");
+test("every response carries the security headers, the page's policy included", async ({
+  baseURL,
+}) => {
+  if (!baseURL) throw new Error("no baseURL");
+  const page = await (await fetch(baseURL)).text();
+  const meta = META.exec(page)?.[1];
+  const expected = {
+    "content-security-policy": `${meta}; frame-ancestors 'none'`,
+    ...Object.fromEntries(
+      Object.entries(SECURITY_HEADERS).map(([name, value]) => [name.toLowerCase(), value]),
+    ),
+  };
+  const script = await builtScript(baseURL);
+  for (const [path, method, status] of [
+    ["", "GET", 200],
+    [script, "GET", 200],
+    ["assets/astro_moon-missing.png", "GET", 404],
+    ["nothing-here", "GET", 404],
+    ["", "POST", 405],
+    [script, "DELETE", 405],
+  ] as const) {
+    const response = await rawGet(new URL(path, baseURL).href, {}, method);
+    expect(response.status, `${method} /${path}`).toBe(status);
+    expect(response.headers, `${method} /${path}`).toMatchObject(expected);
+  }
+});
+
+test("types, caching and compression: precompressed text by Accept-Encoding, images as they are", async ({
+  baseURL,
+}) => {
+  if (!baseURL) throw new Error("no baseURL");
+  const script = await builtScript(baseURL);
+  const files = [
+    ["", "text/html", "no-cache"],
+    ["index.html", "text/html", "no-cache"],
+    ["sw.js", "text/javascript", "no-cache"],
+    ["registerSW.js", "text/javascript", "no-cache"],
+    ["manifest.webmanifest", "application/manifest+json", "no-cache"],
+    ["favicon.svg", "image/svg+xml", "no-cache"],
+    [script, "text/javascript", IMMUTABLE],
+  ] as const;
+  const html = await (await fetch(baseURL)).text();
+  const picture = /url\((assets\/astro_moon-[^)]+\.png)\)/.exec(html)?.[1] ?? "missing.png";
+  const cases = [
+    ["br", "br"],
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["br;q=0", undefined],
+    ["identity", undefined],
+    ["", undefined],
+  ] as const;
+  for (const [path, type, cache] of files) {
+    const plain = await rawGet(new URL(path, baseURL).href);
+    expect(plain.headers["content-type"], path).toContain(type);
+    expect(plain.headers["cache-control"], path).toBe(cache);
+    expect(plain.headers.vary, path).toMatch(/Accept-Encoding/i);
+    for (const [accepts, encoding] of cases) {
+      const response = await rawGet(new URL(path, baseURL).href, { "Accept-Encoding": accepts });
+      expect(response.headers["content-encoding"], `${path} for "${accepts}"`).toBe(encoding);
+      if (encoding) expect(response.bytes, path).toBeLessThan(plain.bytes);
+    }
+  }
+  // A PNG is compressed already: sent as it is whatever the client takes.
+  const image = await rawGet(new URL(picture, baseURL).href, { "Accept-Encoding": "br, gzip" });
+  expect(image.status).toBe(200);
+  expect(image.headers["content-type"]).toBe("image/png");
+  expect(image.headers["content-encoding"]).toBeUndefined();
+  expect(image.headers["cache-control"]).toBe(IMMUTABLE);
+});
+
+test("no dotfiles and no folder listings, on a build that has both kinds of name", async () => {
+  const root = await mkdtemp(join(tmpdir(), "tavrel-dotfiles-"));
+  await cp(DIST, root, { recursive: true });
+  await writeFile(join(root, ".env"), "SECRET=1");
+  await cp(join(root, "icons"), join(root, ".cache"), { recursive: true });
+  const server = await startServer(currentServer(), root);
+  try {
+    for (const path of [".env", ".cache/icon-192.png", "icons/.././.env", "icons/", "assets/"]) {
+      const { status, body } = await rawStatus(server.port, `/${path}`);
+      expect(status, path).toBe(404);
+      expect(body, path).not.toMatch(/SECRET|icon-192/);
+    }
+    expect((await rawStatus(server.port, "/icons/icon-192.png")).status).toBe(200);
+  } finally {
+    await server.stop();
+    await rm(root, { recursive: true, force: true });
   }
 });
 
@@ -150,14 +291,17 @@ test("the server serves nothing outside the built folder", async ({ baseURL }) =
   ];
   for (const path of paths) {
     const { status, body } = await rawStatus(port, path);
-    // A target that is not a path at all is refused before it is looked up.
-    expect(status, path).toBe(path.startsWith("/") ? 404 : 400);
+    // Refused (400: nginx, for a path that climbs above the root, or a target that is not a
+    // path at all) or not found: never the file.
+    expect([400, 404], path).toContain(status);
+    if (!path.startsWith("/")) expect(status, path).toBe(400);
     expect(body, path).not.toContain('"name"');
   }
   expect((await rawStatus(port, "/")).status).toBe(200);
 });
 
 test("the server listens on loopback unless told otherwise", async () => {
+  test.skip(currentServer() === "nginx", "nginx's address is the generated configuration's");
   const server = spawn(process.execPath, ["scripts/serve.mjs", "--port", "0"], {
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -1,0 +1,126 @@
+// @ts-check
+// Checks a built APK with the Android SDK's own tools: what `aapt2 dump badging` reports of
+// it, and `apksigner verify`. Also names the SDK packages the Gradle files build with.
+// Usage: npm run android:check-apk [-- path/to/app.apk]   (default: the debug APK)
+//        npm run android:sdk-packages                     (prints them for sdkmanager)
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+export const DEBUG_APK = join(ROOT, "android/app/build/outputs/apk/debug/app-debug.apk");
+export const APP_ID = "app.tavrel.booking";
+export const APP_LABEL = "tavrel";
+
+/**
+ * The SDK versions android/variables.gradle sets: compile and target SDK, build-tools.
+ * @param {string} gradle the text of variables.gradle
+ */
+export function gradleVersions(gradle) {
+  /** @param {string} name */
+  const value = (name) => {
+    const found = new RegExp(`\\b${name}\\s*=\\s*['"]?([\\w.]+)['"]?`).exec(gradle)?.[1];
+    if (found === undefined) throw new Error(`variables.gradle sets no ${name}`);
+    return found;
+  };
+  return {
+    compileSdk: Number(value("compileSdkVersion")),
+    targetSdk: Number(value("targetSdkVersion")),
+    buildTools: value("buildToolsVersion"),
+  };
+}
+
+/** The versions the committed Android project builds with. */
+export function projectVersions() {
+  return gradleVersions(readFileSync(join(ROOT, "android/variables.gradle"), "utf8"));
+}
+
+/**
+ * What an APK's `aapt2 dump badging` says about it.
+ * @param {string} text
+ */
+export function parseBadging(text) {
+  /** @param {RegExp} re */
+  const first = (re) => re.exec(text)?.[1];
+  const nativeLine = first(/^native-code:(.*)$/m);
+  return {
+    packageName: first(/^package: .*?\bname='([^']*)'/m),
+    versionCode: first(/^package: .*?\bversionCode='([^']*)'/m),
+    label: first(/^application-label:'([^']*)'/m),
+    targetSdk: Number(first(/^targetSdkVersion:'(\d+)'/m)),
+    launchableActivity: first(/^launchable-activity: name='([^']*)'/m),
+    activityLabel: first(/^launchable-activity: .*?\blabel='([^']*)'/m),
+    permissions: [...text.matchAll(/^uses-permission: name='([^']*)'/gm)].map((m) => m[1]),
+    nativeCode: nativeLine ? [...nativeLine.matchAll(/'([^']*)'/g)].map((m) => m[1]) : [],
+  };
+}
+
+/**
+ * Every way the badging falls short of the app: the application id, the label "tavrel",
+ * the target SDK of the Gradle files, a launchable activity, no permission and no native
+ * code (so the one APK serves arm64-v8a as any other ABI). Empty when it is right.
+ * @param {ReturnType<typeof parseBadging>} badging
+ * @param {{ targetSdk: number }} expected
+ */
+export function badgingProblems(badging, expected) {
+  const problems = [];
+  if (badging.packageName !== APP_ID) problems.push(`application id ${badging.packageName}`);
+  if (badging.label !== APP_LABEL) problems.push(`label ${badging.label}`);
+  if (badging.targetSdk !== expected.targetSdk) {
+    problems.push(`target SDK ${badging.targetSdk}, not ${expected.targetSdk}`);
+  }
+  if (!badging.launchableActivity) problems.push("no launchable activity");
+  if (badging.activityLabel !== APP_LABEL) problems.push(`activity label ${badging.activityLabel}`);
+  if (badging.permissions.length > 0) problems.push(`permissions ${badging.permissions}`);
+  if (badging.nativeCode.length > 0) problems.push(`native code for ${badging.nativeCode}`);
+  return problems;
+}
+
+/**
+ * A tool of the SDK's build-tools the project names, from ANDROID_HOME (or ANDROID_SDK_ROOT).
+ * @param {string} name
+ */
+export function buildTool(name) {
+  const sdk = process.env.ANDROID_HOME ?? process.env.ANDROID_SDK_ROOT;
+  if (!sdk) throw new Error("ANDROID_HOME is not set: this needs the Android SDK");
+  const tool = join(sdk, "build-tools", projectVersions().buildTools, name);
+  if (!existsSync(tool)) throw new Error(`${tool} is missing: install the project's build-tools`);
+  return tool;
+}
+
+/**
+ * Checks the APK at `apk` and prints what it found; throws on the first shortfall.
+ * @param {string} apk
+ */
+export function checkApk(apk) {
+  if (!existsSync(apk)) throw new Error(`${apk} does not exist: build it first`);
+  const badging = parseBadging(
+    execFileSync(buildTool("aapt2"), ["dump", "badging", apk], { encoding: "utf8" }),
+  );
+  console.log(JSON.stringify(badging, null, 2));
+  const problems = badgingProblems(badging, projectVersions());
+  if (problems.length > 0) throw new Error(`${apk}: ${problems.join("; ")}`);
+  // apksigner exits non-zero on any signature it cannot verify.
+  process.stdout.write(
+    execFileSync(buildTool("apksigner"), ["verify", "--verbose", apk], { encoding: "utf8" }),
+  );
+  return badging;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    if (process.argv[2] === "--sdk-packages") {
+      const { compileSdk, buildTools } = projectVersions();
+      console.log(`platforms;android-${compileSdk} build-tools;${buildTools} platform-tools`);
+    } else {
+      checkApk(process.argv[2] ?? DEBUG_APK);
+      console.log(
+        "APK checked: id, label, target SDK, launchable activity, no native code, signature",
+      );
+    }
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,49 @@
+// @ts-check
+// What every server of the built app sends besides the files: one list, read by our own
+// server and written into the generated nginx configuration and static-host headers file.
+import { headerPolicy } from "./csp.mjs";
+
+/** Sent with every response, alongside the page's own Content-Security-Policy. */
+export const SECURITY_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Cross-Origin-Opener-Policy": "same-origin",
+};
+
+/** Hashed build files never change; everything else is checked on each start. */
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** The files a new version is found through: served no-cache by every server. */
+export const CHECKED_ON_START = ["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"];
+
+/** Media types by file extension, the same from every server. */
+export const TYPES = /** @type {Record<string, string>} */ ({
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+});
+
+/** The extensions of the text files the build compresses; images are compressed already. */
+export const COMPRESSIBLE = [".html", ".js", ".css", ".json", ".webmanifest", ".svg", ".txt"];
+
+/**
+ * The Cache-Control of a file of the app, by its path relative to the app's folder.
+ * @param {string} path with forward slashes
+ */
+export function cacheControl(path) {
+  return path.startsWith("assets/") ? IMMUTABLE : "no-cache";
+}
+
+/**
+ * The headers every response carries, for a built page (the policy it holds).
+ * @param {string | undefined} html
+ */
+export function securityHeaders(html) {
+  return { "Content-Security-Policy": headerPolicy(html), ...SECURITY_HEADERS };
+}

@@ -1,0 +1,305 @@
+// The screen in every engine it may run in: one table of cases, one row per engine.
+// Safe-area insets stay with the Chromium tests (screen.test.ts): only Chromium can emulate them.
+import { expect, test } from "@playwright/test";
+import { type Driver, ENGINES, type Engine, type Size } from "./engines";
+import {
+  bottom,
+  expectLayoutOf,
+  expectPlainSelectorEdges,
+  expectSelectorContentInset,
+  type Layout,
+  measureInPage,
+  right,
+  type Window,
+} from "./layout";
+import { differingPixels, readShot, type Shot } from "./pixels";
+import { styleHashVerdict } from "./style-policy";
+
+const WINDOWS = [
+  { name: "phone portrait", width: 412, height: 915 },
+  { name: "phone landscape", width: 915, height: 412 },
+  // WebKitGTK's window is at least about 447 px wide: there the case runs at that width.
+  { name: "small phone", width: 320, height: 568 },
+  { name: "tablet", width: 800, height: 1280 },
+] as const;
+
+const SELECTORS = [
+  ["Destination", ["Lumina Crater Haven", "Tranquility Basin Retreat", "Artemis Reach Outpost"]],
+  ["Travellers", ["1", "2", "3", "4"]],
+  ["Travel class", ["Economic", "Business", "First Class", "Private"]],
+] as const;
+
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** Loads the app at a window size; returns the window the page has and its layout. */
+async function open(driver: Driver, url: string, size: Size) {
+  const window: Window = { ...(await driver.load(url, size)), insets: NO_INSETS };
+  const layout = await driver.evaluate(measureInPage, null);
+  return { window, layout };
+}
+
+/** A screenshot with the picture out of the way, so that the boxes under it are read whole. */
+async function shotWithoutPicture(driver: Driver, window: Window) {
+  await driver.evaluate(() => {
+    const picture = document.querySelector(".astro-moon") as HTMLElement | null;
+    if (picture) picture.style.visibility = "hidden";
+  }, null);
+  return readShot(await driver.screenshot(), window.width);
+}
+
+/** Whether any pixel inside the box (a pixel in from its edges) has the colour. */
+function anyPixel(shot: Shot, box: Layout["title"], colour: string) {
+  const step = 1 / shot.scale;
+  for (let y = box.y + 1; y < bottom(box) - 1; y += step)
+    for (let x = box.x + 1; x < right(box) - 1; x += step)
+      if (shot.at(x, y) === colour) return true;
+  return false;
+}
+
+const selectBoxes = (layout: Layout) =>
+  [layout.destination, layout.travellers, layout.travelClass] as const;
+
+interface Case {
+  name: string;
+  /** Engines the case cannot run in, each with why. */
+  cannot?: Partial<Record<Engine, string>>;
+  run(driver: Driver, url: string): Promise<void>;
+}
+
+/** Waits for the pixel at a point to take a colour: an engine may paint a frame later. */
+async function expectPixel(
+  driver: Driver,
+  window: Window,
+  [x, y]: readonly [number, number],
+  colour: string,
+  what: string,
+) {
+  await expect
+    .poll(async () => (await readShot(await driver.screenshot(), window.width)).at(x, y), {
+      message: what,
+      timeout: 2000,
+    })
+    .toBe(colour);
+}
+
+const CASES: Case[] = [
+  ...WINDOWS.map(
+    (size): Case => ({
+      name: `${size.name}: lays out the fractions of the window, with its texts and colours`,
+      async run(driver, url) {
+        const { window, layout } = await open(driver, url, size);
+        expectLayoutOf(window, layout);
+        const texts = await driver.evaluate(
+          () => ({
+            title: document.querySelector("h1")?.textContent,
+            button: document.querySelector("button")?.textContent,
+            selectors: [...document.querySelectorAll("select")].map((select) => [
+              select.getAttribute("aria-label"),
+              [...select.options].map((option) => option.text),
+              select.value,
+            ]),
+          }),
+          null,
+        );
+        expect(texts).toEqual({
+          title: "#Tavrel",
+          button: "Book Ride",
+          selectors: SELECTORS.map(([name, entries]) => [name, entries, entries[0]]),
+        });
+
+        const shot = await shotWithoutPicture(driver, window);
+        expectSelectorContentInset(window, layout, shot);
+        expectPlainSelectorEdges(window, layout, shot);
+        expect(shot.at(1, 1), "background").toBe("#1f1f1f");
+        expect(shot.at(window.width - 2, window.height - 2), "background").toBe("#1f1f1f");
+        const { bar, title } = layout;
+        expect(shot.at(bar.x + 4, bar.y + bar.height / 2), "button bar").toBe("#ffffff");
+        expect(anyPixel(shot, title, "#ffffff"), "white title").toBe(true);
+        for (const box of selectBoxes(layout))
+          expect(anyPixel(shot, box, "#ffffff"), "white value and arrow").toBe(true);
+        expect(anyPixel(shot, bar, "#000000"), "black label").toBe(true);
+      },
+    }),
+  ),
+  {
+    name: "a press anywhere on a selector's box lands on its select and darkens the box",
+    async run(driver, url) {
+      const { window, layout } = await open(driver, url, WINDOWS[0]);
+      for (const box of selectBoxes(layout)) {
+        const middle = box.y + box.height / 2;
+        const edges: [number, number][] = [
+          [box.x + 1, middle],
+          [right(box) - 1, middle],
+          [box.x + box.width / 2, box.y + 1],
+          [box.x + box.width / 2, bottom(box) - 1],
+        ];
+        const hits = await driver.evaluate(
+          (points) =>
+            points.map(([x, y]) => document.elementFromPoint(x, y)?.tagName.toLowerCase()),
+          edges,
+        );
+        expect(hits).toEqual(["select", "select", "select", "select"]);
+      }
+      const { destination } = layout;
+      const edge = [destination.x + 2, destination.y + destination.height / 2] as const;
+      await driver.mouse("down", ...edge);
+      await expectPixel(driver, window, edge, "#404040", "held down");
+      await driver.mouse("up", ...edge);
+      await driver.press("Escape");
+    },
+  },
+  {
+    name: "a pick, by the engine's own menu or keys or by script, snaps back to the first entry",
+    async run(driver, url) {
+      const { window } = await open(driver, url, WINDOWS[0]);
+      await driver.evaluate(() => {
+        const global = globalThis as { picked?: string[] };
+        global.picked = [];
+        // Captured before the selector's own handler puts the first entry back.
+        document.addEventListener(
+          "change",
+          (event) => {
+            global.picked?.push((event.target as HTMLSelectElement).value);
+          },
+          true,
+        );
+      }, null);
+      // The picture may still be painting: leave it out of the comparison.
+      const before = await shotWithoutPicture(driver, window);
+      for (const [name, entries] of SELECTORS) {
+        await driver.pickSecond(name);
+        const state = await driver.evaluate((label) => {
+          const select = document.querySelector(`select[aria-label="${label}"]`);
+          const value = (select as HTMLSelectElement | null)?.value;
+          (document.activeElement as HTMLElement | null)?.blur();
+          return { picked: (globalThis as { picked?: string[] }).picked?.pop(), value };
+        }, name);
+        expect(state).toEqual({ picked: entries[1], value: entries[0] });
+
+        const scripted = await driver.evaluate(
+          ([label, last]) => {
+            const select = document.querySelector(
+              `select[aria-label="${label}"]`,
+            ) as HTMLSelectElement;
+            select.value = last;
+            select.dispatchEvent(new Event("input", { bubbles: true }));
+            select.dispatchEvent(new Event("change", { bubbles: true }));
+            return select.value;
+          },
+          [name, entries[entries.length - 1] ?? ""] as const,
+        );
+        expect(scripted).toBe(entries[0]);
+      }
+      // The engine may paint the snap-back a frame later.
+      await expect
+        .poll(
+          async () =>
+            differingPixels(await readShot(await driver.screenshot(), window.width), before),
+          { message: "pixels unlike before the picks", timeout: 2000 },
+        )
+        .toBe(0);
+    },
+  },
+  {
+    name: "the page's own styles are applied by their hashes in the policy, a stranger's refused",
+    async run(driver, url) {
+      await open(driver, url, WINDOWS[0]);
+      expect(await driver.problems(), "violations before the check").toEqual([]);
+      expect(await driver.evaluate(styleHashVerdict, null)).toEqual({
+        attributeApplied: true,
+        stylesheetApplied: true,
+        strangerRefused: true,
+      });
+      // The refusal is reported, as a violation of style-src; it may come a task later.
+      let reported = "";
+      await expect
+        .poll(async () => {
+          reported += (await driver.problems()).join("\n");
+          return reported;
+        })
+        .toMatch(/CSP violation: style-src/);
+      // A fresh load, so that the violation the case provoked is not held against it.
+      await open(driver, url, WINDOWS[0]);
+    },
+  },
+  {
+    name: "a selector reached by keyboard shows the focus ring around its box",
+    cannot: {
+      webkit:
+        "WebKitGTK's WebDriver keys do not count as keyboard use: after Tab not even a text field matches :focus-visible",
+    },
+    async run(driver, url) {
+      const { window, layout } = await open(driver, url, WINDOWS[0]);
+      await driver.press("Tab");
+      const focused = await driver.evaluate(
+        () => document.activeElement?.getAttribute("aria-label"),
+        null,
+      );
+      expect(focused).toBe("Destination");
+      const shot = await readShot(await driver.screenshot(), window.width);
+      const { destination } = layout;
+      expect(shot.at(destination.x - 3.5, destination.y + destination.height / 2)).toBe("#8ab4f8");
+    },
+  },
+  {
+    name: "Book Ride shows press feedback and changes nothing else",
+    async run(driver, url) {
+      const { window, layout } = await open(driver, url, WINDOWS[0]);
+      const page = () =>
+        driver.evaluate(
+          () => ({
+            html: document.documentElement.outerHTML,
+            url: location.href,
+            requests: performance.getEntriesByType("resource").length,
+          }),
+          null,
+        );
+      // The service worker's registration still fetches after the load: wait until it is done.
+      let idle = await page();
+      for (let settled = false; !settled; ) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const now = await page();
+        settled = now.requests === idle.requests;
+        idle = now;
+      }
+      const { bar } = layout;
+      const at = [bar.x + 8, bar.y + bar.height / 2] as const;
+      await driver.mouse("down", ...at);
+      await expectPixel(driver, window, at, "#d6d6d6", "held down");
+      await driver.mouse("up", ...at);
+
+      await driver.evaluate(() => document.querySelector("button")?.focus(), null);
+      await driver.press("Enter");
+      const flashing = await driver.evaluate(() => document.getAnimations().length, null);
+      expect(flashing, "a key press flashes the button").toBeGreaterThan(0);
+      await driver.evaluate(
+        () => Promise.all(document.getAnimations().map((animation) => animation.finished)),
+        null,
+      );
+      await driver.evaluate(() => (document.activeElement as HTMLElement | null)?.blur(), null);
+      expect(await page()).toEqual(idle);
+    },
+  },
+];
+
+for (const engine of Object.keys(ENGINES) as Engine[]) {
+  test.describe(engine, () => {
+    // One browser per engine, its cases in turn.
+    test.describe.configure({ mode: "default" });
+    let driver: Driver | undefined;
+    test.beforeAll(async () => {
+      driver = await ENGINES[engine]();
+    });
+    test.afterAll(async () => driver?.close());
+
+    for (const { name, cannot, run } of CASES)
+      test(name, async ({ baseURL }) => {
+        test.skip(Boolean(cannot?.[engine]), cannot?.[engine]);
+        if (!driver || !baseURL) throw new Error(`${engine} did not start`);
+        await run(driver, baseURL);
+        expect(await driver.problems(), "console errors, exceptions or foreign requests").toEqual(
+          [],
+        );
+      });
+  });
+}
