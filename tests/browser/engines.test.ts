@@ -155,9 +155,10 @@ const CASES: Case[] = [
       await driver.evaluate(() => {
         const global = globalThis as { picked?: string[] };
         global.picked = [];
-        // Captured before the selector's own handler puts the first entry back.
-        document.addEventListener(
-          "change",
+        // Captured on the window, before the page's listener on the document puts the first
+        // entry back; a pick fires input first, then change.
+        window.addEventListener(
+          "input",
           (event) => {
             global.picked?.push((event.target as HTMLSelectElement).value);
           },
