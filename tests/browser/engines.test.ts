@@ -157,9 +157,9 @@ const CASES: Case[] = [
         global.picked = [];
         // Captured on the window, before the page's listener on the document puts the first
         // entry back; a pick fires input first, then change.
-        window.addEventListener(
+        globalThis.addEventListener(
           "input",
-          (event) => {
+          (event: Event) => {
             global.picked?.push((event.target as HTMLSelectElement).value);
           },
           true,
