@@ -2,6 +2,7 @@ import preact from "@preact/preset-vite";
 import { Features } from "lightningcss";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { firstFrame } from "./build-plugins/first-frame.mjs";
 import { appFrame } from "./build-plugins/frame.mjs";
 import { appIcons } from "./build-plugins/icons.mjs";
 import { inlineCss } from "./build-plugins/inline-css.mjs";
@@ -24,6 +25,8 @@ export default defineConfig({
     appFrame(),
     // The screen comes painted in index.html, its CSS inline; the script then takes it over.
     prerender(),
+    // Alive from the first frame: a classic script in the head, before the screen is parsed.
+    firstFrame(targets),
     appIcons(),
     VitePWA({
       // public/registerSW.js, an external file rather than an inline script, so a strict

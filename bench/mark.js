@@ -1,23 +1,49 @@
 // @ts-check
 // Injected before each page loads, the same on both pages: marks the first frame in which the
-// title, the three selectors and the button all have a box, and the first contentful paint.
+// title, the three selectors and the button all have a box; the first frame from which a pick
+// snaps back, probed in every frame as a user picks; and the first contentful paint.
 (() => {
-  const marks = { wholeScreen: 0, fcp: 0 };
-  Object.assign(window, { __bench: { marks } });
+  const marks = { wholeScreen: 0, alive: 0, fcp: 0 };
+  let probing = true;
+  // The bench stops the probe on a page that never gets alive (the floor), so that it does
+  // not run on into the rotations.
+  const stopProbing = () => {
+    probing = false;
+  };
+  Object.assign(window, { __bench: { marks, stopProbing } });
   /** @param {Element | null} element */
   const shown = (element) => {
     const box = element?.getBoundingClientRect();
     return Boolean(box && box.width > 0 && box.height > 0);
   };
+  // Every selector given another entry, with input and change fired: alive if each is back on
+  // its first entry. The probe puts them back itself either way.
+  const snapsBack = () => {
+    const selects = [...document.querySelectorAll("select")];
+    if (selects.length !== 3) return false;
+    return selects
+      .map((select) => {
+        select.selectedIndex = 1;
+        select.dispatchEvent(new Event("input", { bubbles: true }));
+        select.dispatchEvent(new Event("change", { bubbles: true }));
+        const back = select.selectedIndex === 0;
+        select.selectedIndex = 0;
+        return back;
+      })
+      .every(Boolean);
+  };
   /** @param {number} frameTime */
   const look = (frameTime) => {
-    const parts = [
-      document.querySelector("h1"),
-      ...document.querySelectorAll("select"),
-      document.querySelector("button"),
-    ];
-    if (parts.length === 5 && parts.every(shown)) marks.wholeScreen = frameTime;
-    else requestAnimationFrame(look);
+    if (!marks.wholeScreen) {
+      const parts = [
+        document.querySelector("h1"),
+        ...document.querySelectorAll("select"),
+        document.querySelector("button"),
+      ];
+      if (parts.length === 5 && parts.every(shown)) marks.wholeScreen = frameTime;
+    }
+    if (probing && !marks.alive && snapsBack()) marks.alive = frameTime;
+    if (!marks.wholeScreen || (probing && !marks.alive)) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
   new PerformanceObserver((list) => {

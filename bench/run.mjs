@@ -86,9 +86,23 @@ async function start(page, url) {
     const { marks } = /** @type {any} */ (window).__bench;
     return marks.wholeScreen > 0 && marks.fcp > 0;
   });
-  /** @type {{ wholeScreen: number, fcp: number }} */
-  const marks = await page.evaluate(() => /** @type {any} */ (window).__bench.marks);
-  return { cdp, ...marks };
+  // Alive, or never: half a second after the load event every script of the page has run.
+  await page.waitForFunction(() => {
+    const { marks } = /** @type {any} */ (window).__bench;
+    const [navigation] = /** @type {PerformanceNavigationTiming[]} */ (
+      performance.getEntriesByType("navigation")
+    );
+    const loaded = navigation?.loadEventEnd ?? 0;
+    return marks.alive > 0 || (loaded > 0 && performance.now() > loaded + 500);
+  });
+  /** @type {{ wholeScreen: number, alive: number, fcp: number }} */
+  const marks = await page.evaluate(() => {
+    const bench = /** @type {any} */ (window).__bench;
+    bench.stopProbing();
+    return bench.marks;
+  });
+  // Never alive counts as no time at all would: past every goal.
+  return { cdp, ...marks, alive: marks.alive || Number.POSITIVE_INFINITY };
 }
 
 /**
@@ -182,7 +196,7 @@ async function sample(browser, url, use) {
       performance.getEntriesByType("resource").some((entry) => entry.name.includes("astro_moon")),
     );
     const { fromWorker: _, ...bytes } = await transfers(page);
-    const cold = { wholeScreen: first.wholeScreen, fcp: first.fcp, ...bytes };
+    const cold = { wholeScreen: first.wholeScreen, alive: first.alive, fcp: first.fcp, ...bytes };
     if (!use) return { cold };
     // A service worker, where the app has one, installs first: it serves the repeat start,
     // and its install does not overlap the rotations.
@@ -230,9 +244,11 @@ function median(values) {
 
 /**
  * A row of the table: a figure of the cold starts or of the use that follows one. Its goal:
- * the app's median at most `most`, or its ratio to the floor's at most `ratio`.
+ * the app's median at most `most`, or its ratio to the floor's at most `ratio`. A cold-start
+ * figure may be set against another of the floor's (`against`) where the floor has none.
  * @typedef {{ figure: string, goal?: { most?: number, ratio?: number, text: string } }
- *   & ({ cold: (sample: Cold) => number } | { used: (sample: Used) => number })} Row
+ *   & ({ cold: (sample: Cold) => number, against?: (sample: Cold) => number }
+ *   | { used: (sample: Used) => number })} Row
  */
 
 /** @type {Row[]} */
@@ -240,7 +256,14 @@ const ROWS = [
   {
     figure: "whole screen shown (ms)",
     cold: (s) => s.wholeScreen,
-    goal: { ratio: 1.1, text: "ratio ≤ 1.10" },
+    goal: { ratio: 1.05, text: "ratio ≤ 1.05" },
+  },
+  {
+    figure: "alive: a pick snaps back (ms)",
+    cold: (s) => s.alive,
+    // The floor never gets alive: the app's time is set against the floor's whole screen.
+    against: (s) => s.wholeScreen,
+    goal: { ratio: 1.1, text: "≤ 1.10 × floor's whole screen" },
   },
   { figure: "first contentful paint (ms)", cold: (s) => s.fcp },
   { figure: "HTML, compressed (bytes)", cold: (s) => s.html },
@@ -255,7 +278,7 @@ const ROWS = [
   {
     figure: "main-thread work per rotation (ms)",
     used: (s) => s.rotationWork,
-    goal: { ratio: 1.3, text: "ratio ≤ 1.30" },
+    goal: { ratio: 1.1, text: "ratio ≤ 1.10" },
   },
   { figure: "– of it script (ms)", used: (s) => s.rotation.ScriptDuration },
   { figure: "– of it style (ms)", used: (s) => s.rotation.RecalcStyleDuration },
@@ -272,16 +295,17 @@ const ROWS = [
  * @param {T[]} app
  * @param {T[]} floor
  * @param {(sample: T) => number} pick
+ * @param {(sample: T) => number} [against] the floor's figure for the ratio, `pick`'s if none
  */
-function compare(app, floor, pick) {
+function compare(app, floor, pick, against = pick) {
   const ratios = app.flatMap((sample, k) => {
     const other = floor[k];
-    return other && pick(other) > 0 ? [pick(sample) / pick(other)] : [];
+    return other && against(other) > 0 ? [pick(sample) / against(other)] : [];
   });
-  const floorMedian = median(floor.map(pick));
+  const floorMedian = median(floor.map(against));
   return {
     app: median(app.map(pick)),
-    floor: floorMedian,
+    floor: median(floor.map(pick)),
     // A ratio to nothing (the floor runs no script) says nothing.
     ratio: floorMedian > 0 && ratios.length > 0 ? median(ratios) : null,
   };
@@ -292,7 +316,7 @@ function report(samples) {
   const rows = ROWS.map((row) => {
     const { app, floor, ratio } =
       "cold" in row
-        ? compare(samples.app.cold, samples.floor.cold, row.cold)
+        ? compare(samples.app.cold, samples.floor.cold, row.cold, row.against)
         : compare(samples.app.used, samples.floor.used, row.used);
     const { goal } = row;
     const met =
@@ -312,7 +336,13 @@ function report(samples) {
   );
   /** @param {number | null} n */
   const number = (n) =>
-    n === null ? "" : Number.isInteger(n) ? String(n) : n.toFixed(n < 10 ? 2 : 1);
+    n === null
+      ? ""
+      : n === Number.POSITIVE_INFINITY
+        ? "never"
+        : Number.isInteger(n)
+          ? String(n)
+          : n.toFixed(n < 10 ? 2 : 1);
   const { width, height } = PHONE.viewport;
   console.log(
     [

@@ -1,5 +1,3 @@
-import type { RefObject } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
 import { type Length, times } from "./length";
 import { CustomDropDownButton } from "./widgets/custom_dropdown";
 import { useWindowSize, type WindowSize } from "./window_size";
@@ -7,19 +5,7 @@ import "./homepage.css";
 
 /** The booking screen: every size on it is a fraction of the window's width or height. */
 export function HomePage() {
-  const title = useRef<HTMLHeadingElement>(null);
-  const screen = new HomePageBuild(title).build(useWindowSize());
-  // Whether the title fits depends on the size just laid out: fit it after the first
-  // build and again after every resize and rotation.
-  useLayoutEffect(() => {
-    const refit = () => {
-      if (title.current) fitTitle(title.current);
-    };
-    refit();
-    addEventListener("resize", refit);
-    return () => removeEventListener("resize", refit);
-  }, []);
-  return screen;
+  return new HomePageBuild().build(useWindowSize());
 }
 
 /**
@@ -29,8 +15,6 @@ export function HomePage() {
 export class HomePageBuild {
   #deviceWidth: Length | undefined;
   #deviceHeight: Length | undefined;
-
-  constructor(private readonly titleRef?: RefObject<HTMLHeadingElement | null>) {}
 
   /** Full logical width of the window, as this build captured it. */
   get _deviceWidth(): Length {
@@ -60,10 +44,11 @@ export class HomePageBuild {
   }
 
   _pageTitle() {
+    // The section takes all the height the form leaves; the title shrinks to fit inside it.
     return (
-      <h1 ref={this.titleRef} class="title" style={{ marginTop: times(this._deviceHeight, 0.04) }}>
-        #Tavrel
-      </h1>
+      <div class="title-section" style={{ paddingTop: times(this._deviceHeight, 0.04) }}>
+        <h1 class="title">#Tavrel</h1>
+      </div>
     );
   }
 
@@ -120,7 +105,8 @@ export class HomePageBuild {
           marginBottom: times(this._deviceHeight, 0.025),
         }}
       >
-        <button type="button" class="book-ride" onClick={showPressFeedback}>
+        {/* It does nothing; its press feedback is the stylesheet's and src/first_frame.ts's. */}
+        <button type="button" class="book-ride">
           Book Ride
         </button>
       </div>
@@ -140,36 +126,4 @@ export class HomePageBuild {
 function captured(metric: Length | undefined, name: string): Length {
   if (metric === undefined) throw new Error(`${name} was read before the build captured it`);
   return metric;
-}
-
-// The press does nothing but show that it happened; :active covers a held press,
-// this flash also covers a press by Enter, which is never :active.
-function showPressFeedback(event: MouseEvent) {
-  const reduce = matchMedia("(prefers-reduced-motion: reduce)").matches;
-  (event.currentTarget as HTMLElement).animate(
-    [{ backgroundColor: "rgb(0 0 0 / 16%)" }, { backgroundColor: "rgb(0 0 0 / 0%)" }],
-    { duration: 300, easing: reduce ? "step-end" : "ease-out" },
-  );
-}
-
-/**
- * Shrinks the title just enough to fit on one line between the insets and above
- * the form; it keeps the size its stylesheet gives it wherever that fits.
- */
-export function fitTitle(title: HTMLElement) {
-  title.style.fontSize = "";
-  const column = title.parentElement;
-  const form = title.nextElementSibling as HTMLElement | null;
-  if (!column || !form) return;
-  const columnStyle = getComputedStyle(column);
-  const contentWidth =
-    column.clientWidth - parseFloat(columnStyle.paddingLeft) - parseFloat(columnStyle.paddingRight);
-  const spareHeight =
-    column.clientHeight - form.offsetHeight - parseFloat(getComputedStyle(title).marginTop);
-  const scale = Math.min(1, contentWidth / title.scrollWidth, spareHeight / title.offsetHeight);
-  if (scale < 1) {
-    const fontSize = parseFloat(getComputedStyle(title).fontSize);
-    // Rounded down so that rounding in layout cannot push it back over the edge.
-    title.style.fontSize = `${Math.max(0, Math.floor(fontSize * scale * 100) / 100)}px`;
-  }
 }

@@ -15,17 +15,13 @@ describe("main", () => {
     document.body.innerHTML = "";
   });
 
-  it("takes over the screen rendered at build time in place, and makes it live", () => {
+  it("takes over the screen rendered at build time in place", () => {
     // Rendered here as at build time: no window metrics yet.
     const root = appRoot(renderToString(<MyApp />));
     const before = [...root.querySelectorAll("*")];
     main();
     expect([...root.querySelectorAll("*")]).toEqual(before);
-    const travellers = root.querySelector<HTMLSelectElement>('select[aria-label="Travellers"]');
-    if (!travellers) throw new Error("no Travellers selector");
-    travellers.value = "3";
-    travellers.dispatchEvent(new Event("change", { bubbles: true }));
-    expect(travellers.value).toBe("1");
+    expect(root.innerHTML).toBe(renderToString(<MyApp />));
   });
 
   it("renders the screen into an empty #app", () => {

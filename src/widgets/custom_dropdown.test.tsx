@@ -15,7 +15,8 @@ describe("CustomDropDownButton", () => {
     );
   });
 
-  it("lists the entries in order, shows the first, and goes back to it after a pick", () => {
+  // Putting it back on its first entry after a pick is the page's: src/first_frame.test.ts.
+  it("lists the entries in order and shows the first", () => {
     const container = root();
     render(
       <CustomDropDownButton aria-label="Count" values={["1", "2", "3", "4"]} width={200} />,
@@ -25,9 +26,5 @@ describe("CustomDropDownButton", () => {
     expect([...select.options].map((option) => option.text)).toEqual(["1", "2", "3", "4"]);
     expect(select.value).toBe("1");
     expect(select.getAttribute("aria-label")).toBe("Count");
-
-    select.value = "3";
-    select.dispatchEvent(new Event("change", { bubbles: true }));
-    expect(select.value).toBe("1");
   });
 });

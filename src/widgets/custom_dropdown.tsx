@@ -1,4 +1,4 @@
-import type { SelectHTMLAttributes, TargetedEvent } from "preact";
+import type { SelectHTMLAttributes } from "preact";
 import { type Length, times } from "../length";
 import "./custom_dropdown.css";
 
@@ -15,24 +15,22 @@ export interface CustomDropDownButtonProps extends SelectAttributes {
   width: Length;
 }
 
-/** A drop-down selector drawn as a dark rounded box; it always shows its first entry. */
+/**
+ * A drop-down selector drawn as a dark rounded box; it always shows its first entry. The page
+ * puts it back there after every pick, from its first frame on (src/first_frame.ts), so it
+ * needs no change handler of its own.
+ */
 export function CustomDropDownButton({ values, width, ...select }: CustomDropDownButtonProps) {
   if (values[0] === undefined) throw new Error("No element");
   return (
     // The select fills the whole box, so a press anywhere on it opens the menu; the box's
     // inner insets are the select's own padding.
     <div class="custom-dropdown" style={{ width: times(width, 1) }}>
-      <select {...select} style={{ paddingInline: times(width, 0.05) }} onChange={showFirstEntry}>
+      <select {...select} style={{ paddingInline: times(width, 0.05) }}>
         {values.map((value) => (
           <option key={value}>{value}</option>
         ))}
       </select>
     </div>
   );
-}
-
-// The pick is deliberately not kept. Nothing re-renders after a change, so the
-// element itself has to be put back on its first entry.
-function showFirstEntry(event: TargetedEvent<HTMLSelectElement>) {
-  event.currentTarget.selectedIndex = 0;
 }

@@ -155,10 +155,11 @@ const CASES: Case[] = [
       await driver.evaluate(() => {
         const global = globalThis as { picked?: string[] };
         global.picked = [];
-        // Captured before the selector's own handler puts the first entry back.
-        document.addEventListener(
-          "change",
-          (event) => {
+        // Captured on the window, before the page's listener on the document puts the first
+        // entry back; a pick fires input first, then change.
+        globalThis.addEventListener(
+          "input",
+          (event: Event) => {
             global.picked?.push((event.target as HTMLSelectElement).value);
           },
           true,

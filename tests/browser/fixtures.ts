@@ -43,6 +43,8 @@ export const PHONES: readonly Phone[] = [
     insets: { top: 24, right: 0, bottom: 48, left: 0 },
   },
   { name: "small phone", width: 320, height: 568, scale: 2, insets: NO_INSETS },
+  // The most common Android width: the title at its full size is wider than its column.
+  { name: "common Android phone", width: 360, height: 800, scale: 3, insets: NO_INSETS },
 ];
 
 // The override lasts only as long as the session that set it, so each page keeps one.

@@ -11,6 +11,7 @@ import {
   rotated,
 } from "./layout";
 import { readShot } from "./pixels";
+import { expectPressFeedbackOnly } from "./press";
 
 for (const phone of PHONES) {
   test.describe(phone.name, () => {
@@ -213,50 +214,9 @@ test.describe("selectors", () => {
 });
 
 test.describe("Book Ride", () => {
-  test("shows press feedback on every kind of press and changes nothing", async ({
-    page,
-    baseURL,
-  }) => {
+  test("shows press feedback on every kind of press and changes nothing", async ({ page }) => {
     await page.goto("./");
-    const button = page.getByRole("button", { name: "Book Ride" });
-    const idle = await button.screenshot({ animations: "disabled" });
-    const html = await page.content();
-    const requests: string[] = [];
-    page.on("request", (request) => requests.push(request.url()));
-
-    // Held down by mouse: the button looks pressed until it is let go.
-    const box = await button.boundingBox();
-    if (!box) throw new Error("no button");
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    expect(await button.screenshot({ animations: "disabled" })).not.toEqual(idle);
-    await page.mouse.up();
-
-    // A tap and a key press are over at once: freeze the feedback to see it.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Animation.enable");
-    await cdp.send("Animation.setPlaybackRate", { playbackRate: 0 });
-    for (const press of [
-      () => button.tap(),
-      () => button.press("Enter"),
-      () => button.press(" "),
-    ]) {
-      await page.mouse.move(0, 0);
-      await page.evaluate(() => {
-        for (const animation of document.getAnimations()) animation.cancel();
-      });
-      await press();
-      expect(await button.screenshot()).not.toEqual(idle);
-    }
-    await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
-    await page.evaluate(() => {
-      for (const animation of document.getAnimations()) animation.cancel();
-    });
-
-    await expect(button).toBeEnabled();
-    expect(page.url()).toBe(baseURL);
-    expect(await page.content()).toBe(html);
-    expect(requests).toEqual([]);
+    await expectPressFeedbackOnly(page);
   });
 });
 

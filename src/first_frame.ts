@@ -1,0 +1,68 @@
+// The one place that makes the screen alive before the app's module arrives. The build puts
+// this file, compiled, into the page's head as a classic inline script
+// (build-plugins/first-frame.mjs): it runs before the parser reaches the screen, so the screen
+// behaves from its first frame on, and it goes on working after the module has taken the
+// markup over. The screen's presentational rules live here, and only here.
+// On the first-paint path: keep it small, and import nothing.
+
+/** Makes the page's screen behave from its first frame on; the page runs it once, at start. */
+export function makeAlive(page: Document) {
+  // Capture on the document: it is there before any selector is parsed, sees every pick first,
+  // and needs no element of the app's.
+  page.addEventListener("input", showFirstEntry, true);
+  page.addEventListener("change", showFirstEntry, true);
+  page.addEventListener("click", showPressFeedback);
+  requestAnimationFrame(function measure() {
+    // The screen comes with the page; where the app draws it itself (the dev server), it
+    // comes a few frames later.
+    if (!fitTitle(page)) requestAnimationFrame(measure);
+  });
+}
+
+// A pick is deliberately not kept: every selector always shows its first entry. Nothing
+// re-renders after a change, so the element itself is put back.
+function showFirstEntry(event: Event) {
+  if (event.target instanceof HTMLSelectElement) event.target.selectedIndex = 0;
+}
+
+// "Book Ride" does nothing but show that it was pressed. :active covers a held press by touch
+// or mouse; this flash also covers a press by Enter or Space, which is never :active. A key
+// press, a tap and a click all end in a click.
+function showPressFeedback(event: Event) {
+  const button = event.target instanceof Element ? event.target.closest(".book-ride") : null;
+  if (!button) return;
+  const reduce = matchMedia("(prefers-reduced-motion: reduce)").matches;
+  button.animate(
+    [{ backgroundColor: "rgb(0 0 0 / 16%)" }, { backgroundColor: "rgb(0 0 0 / 0%)" }],
+    { duration: 300, easing: reduce ? "step-end" : "ease-out" },
+  );
+}
+
+/**
+ * Measures, once, how wide the title is for its font size in the page's own font, and gives
+ * that ratio to the stylesheet as --title-fit on the title's space, which then keeps the
+ * title inside it through every change of window or insets with no script. Runs before the
+ * first frame is painted, so the first frame is already fitted. False while there is no
+ * title yet.
+ */
+export function fitTitle(page: Document): boolean {
+  const space = page.querySelector<HTMLElement>(".title-section");
+  const title = space?.querySelector<HTMLElement>(".title");
+  if (!space || !title) return false;
+  // Measured by the text's own metrics, at the title's full size, in the font its space gives
+  // it: that style is needed for the frame anyway, no layout is forced before the frame, and
+  // no element changes but the title's space.
+  const style = getComputedStyle(space);
+  const size = style.getPropertyValue("--title-size").trim();
+  const pen = page.createElement("canvas").getContext("2d");
+  if (!pen) return true;
+  pen.font = `${style.fontStyle} ${style.fontWeight} ${size} ${style.fontFamily}`;
+  const width = pen.measureText(title.textContent ?? "").width;
+  const full = Number.parseFloat(size);
+  if (width > 0 && full > 0) {
+    // Rounded down a hair, so that rounding in layout cannot push the title over the edge.
+    const fit = Math.floor((full / width) * 0.9995 * 1e5) / 1e5;
+    space.style.setProperty("--title-fit", String(fit));
+  }
+  return true;
+}

@@ -1,0 +1,236 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, type Insets, PHONES, type Phone, setInsets, test } from "./fixtures";
+import { measure } from "./layout";
+import { expectPressFeedbackOnly } from "./press";
+
+// The screen is painted from the HTML before the app's scripts run. From its first frame on
+// it behaves as it does once they have run: a pick snaps back, Book Ride shows its press, the
+// title fits, and nothing moves when the scripts take over.
+
+/**
+ * Holds back every script the page fetches (the app's module and the worker's registration)
+ * until `release`, which then waits until they have run.
+ */
+async function holdScripts(page: Page) {
+  let open = () => {};
+  const gate = new Promise<void>((done) => {
+    open = done;
+  });
+  const held: string[] = [];
+  await page.route(/\.js$/, async (route) => {
+    held.push(route.request().url());
+    await gate;
+    await route.continue();
+  });
+  return {
+    /** Waits until the page has asked for the app's module, which is then held. */
+    waiting: () => expect.poll(() => held.some((url) => /\/assets\/.+\.js$/.test(url))).toBe(true),
+    release: async () => {
+      open();
+      await page.waitForFunction(() => document.readyState === "complete");
+    },
+  };
+}
+
+/** Loads the page with its scripts held back, up to the screen painted from the HTML. */
+async function loadHeld(page: Page) {
+  const scripts = await holdScripts(page);
+  await page.goto("./", { waitUntil: "commit" });
+  await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
+  await scripts.waiting();
+  return scripts;
+}
+
+const SELECTORS = [
+  ["Destination", "Lumina Crater Haven", "Artemis Reach Outpost"],
+  ["Travellers", "1", "3"],
+  ["Travel class", "Economic", "Private"],
+] as const;
+
+type Pick = (page: Page, select: Locator, entry: string) => Promise<void>;
+
+/** Ways to pick an entry: each ends with the menu closed. */
+const PICKS: Record<string, Pick> = {
+  "touch in the open menu": async (page, select, entry) => {
+    await select.tap();
+    const option = page.getByRole("option", { name: entry, exact: true });
+    await option.tap();
+    await expect(option).toBeHidden();
+  },
+  mouse: async (page, select, entry) => {
+    await select.click();
+    const option = page.getByRole("option", { name: entry, exact: true });
+    await option.click();
+    await expect(option).toBeHidden();
+  },
+  keyboard: async (page, select) => {
+    // In the open menu, then on the closed control, where arrow keys pick at once.
+    await select.focus();
+    const open = () => select.evaluate((element) => element.matches(":open"));
+    await page.keyboard.press("Enter");
+    await expect.poll(open).toBe(true);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect.poll(open).toBe(false);
+    await page.keyboard.press("ArrowDown");
+    await select.blur();
+  },
+  "script (value set, input and change fired)": async (_, select, entry) => {
+    await select.evaluate((element: HTMLSelectElement, value) => {
+      element.value = value;
+      element.dispatchEvent(new Event("input", { bubbles: true }));
+      element.dispatchEvent(new Event("change", { bubbles: true }));
+    }, entry);
+  },
+};
+
+/** Picks another entry in every selector, and checks that each still shows its first. */
+async function pickEverywhere(page: Page, pick: Pick) {
+  for (const [name, first, other] of SELECTORS) {
+    const select = page.getByRole("combobox", { name });
+    await pick(page, select, other);
+    // Read at once: the snap-back comes with the pick, not some time later.
+    expect(await select.inputValue(), `${name} right after the pick`).toBe(first);
+  }
+}
+
+/** Every selector's value now. */
+const values = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll("select")].map((select) => select.value));
+const FIRSTS = SELECTORS.map(([, first]) => first);
+
+test.describe("a pick snaps back to the first entry", () => {
+  // With system bars the picture reaches over the destination selector: picks go through it.
+  test.use({ phone: PHONES[1] as Phone });
+
+  for (const [kind, pick] of Object.entries(PICKS)) {
+    test(`by ${kind}: before the app's scripts have arrived, and after they have run`, async ({
+      page,
+    }) => {
+      const scripts = await loadHeld(page);
+      await pickEverywhere(page, pick);
+      await scripts.release();
+      // Taking the markup over does not bring a pick back.
+      expect(await values(page)).toEqual(FIRSTS);
+      await pickEverywhere(page, pick);
+    });
+  }
+
+  test("while the scripts start: in every frame from the first to well after", async ({ page }) => {
+    const scripts = await loadHeld(page);
+    // A scripted pick in every frame; the page notes each one that stays.
+    await page.evaluate(() => {
+      const kept: string[] = [];
+      let frames = 0;
+      Object.assign(window, { kept, frames: () => frames });
+      const pick = () => {
+        frames += 1;
+        for (const select of document.querySelectorAll("select")) {
+          select.selectedIndex = select.options.length - 1;
+          select.dispatchEvent(new Event("input", { bubbles: true }));
+          select.dispatchEvent(new Event("change", { bubbles: true }));
+          if (select.selectedIndex !== 0) kept.push(`${select.value} in frame ${frames}`);
+          select.selectedIndex = 0;
+        }
+        requestAnimationFrame(pick);
+      };
+      requestAnimationFrame(pick);
+    });
+    await scripts.release();
+    const framesAtLoad = await page.evaluate(() =>
+      (window as unknown as { frames: () => number }).frames(),
+    );
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { frames: () => number }).frames()))
+      .toBeGreaterThan(framesAtLoad + 30);
+    expect(await page.evaluate(() => (window as unknown as { kept: string[] }).kept)).toEqual([]);
+  });
+});
+
+test("Book Ride shows its press before the app's scripts have arrived, and changes nothing", async ({
+  page,
+}) => {
+  const scripts = await loadHeld(page);
+  await expectPressFeedbackOnly(page);
+  const html = await page.content();
+  await scripts.release();
+  // Nothing the presses did comes up once the scripts run: the page is as the HTML made it.
+  expect(await page.content()).toBe(html);
+});
+
+/** Layout shifts the page has reported since it started. */
+function layoutShifts(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((done) => {
+        const seen: PerformanceEntry[] = [];
+        const observer = new PerformanceObserver((list) => seen.push(...list.getEntries()));
+        observer.observe({ type: "layout-shift", buffered: true });
+        // Buffered entries come in a task of their own; two frames are enough for it.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            seen.push(...observer.takeRecords());
+            observer.disconnect();
+            done(seen.map((entry) => JSON.stringify(entry)));
+          }),
+        );
+      }),
+  );
+}
+
+test.describe("the first frame is the screen as it stays", () => {
+  for (const phone of PHONES) {
+    test.describe(phone.name, () => {
+      test.use({ phone });
+
+      test("the title fits before the scripts run, and nothing moves when they do", async ({
+        page,
+      }) => {
+        const scripts = await loadHeld(page);
+        const fromHtml = await measure(page);
+        const column = fromHtml.screen.width - 0.16 * phone.width;
+        const columnX = fromHtml.screen.x + 0.08 * phone.width;
+        expect(fromHtml.title.x).toBeGreaterThanOrEqual(columnX - 0.5);
+        expect(fromHtml.title.width).toBeLessThanOrEqual(column + 0.5);
+        expect(fromHtml.title.y + fromHtml.title.height).toBeLessThanOrEqual(
+          fromHtml.destination.y + 0.5,
+        );
+        await scripts.release();
+        expect(await measure(page)).toEqual(fromHtml);
+        expect(await layoutShifts(page)).toEqual([]);
+      });
+    });
+  }
+});
+
+test.describe("insets that change with no change of window size", () => {
+  const CUT_OUT_RIGHT: Insets = { top: 0, right: 48, bottom: 0, left: 0 };
+  const SYSTEM_BARS: Insets = { top: 24, right: 0, bottom: 48, left: 0 };
+  const CUT_OUT_LEFT: Insets = { top: 0, right: 0, bottom: 0, left: 48 };
+  const changes = [
+    ["system bars shown over a side cut-out", CUT_OUT_RIGHT, SYSTEM_BARS],
+    ["system bars hidden, a side cut-out instead", SYSTEM_BARS, CUT_OUT_RIGHT],
+    ["a half turn: the cut-out moves to the other side", CUT_OUT_RIGHT, CUT_OUT_LEFT],
+  ] as const;
+  test.use({
+    phone: { name: "412×915", width: 412, height: 915, scale: 2.625, insets: CUT_OUT_RIGHT },
+  });
+
+  for (const [change, from, to] of changes) {
+    test(`${change}: the screen, title included, is that of a fresh load`, async ({
+      page,
+      context,
+    }) => {
+      await setInsets(page, from);
+      await page.goto("./");
+      await setInsets(page, to);
+
+      const fresh = await context.newPage();
+      await setInsets(fresh, to);
+      await fresh.goto("./");
+      const expected = await measure(fresh);
+      expect(expected.screen.x).toBe(to.left);
+      await expect.poll(() => measure(page)).toEqual(expected);
+    });
+  }
+});
