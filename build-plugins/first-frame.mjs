@@ -4,7 +4,6 @@ import { fileURLToPath } from "node:url";
 import { minifySync, parseSync, transformWithOxc } from "vite";
 
 const SOURCE = fileURLToPath(new URL("../src/first_frame.ts", import.meta.url));
-const CHARSET = /<meta charset[^>]*>/i;
 
 /**
  * The first-frame module compiled into one classic script that runs `makeAlive(document)`.
@@ -42,9 +41,11 @@ export async function firstFrameScript(source, target) {
 }
 
 /**
- * Puts the first-frame script into the page's head, right after the charset (and so after
- * the policy that the build puts there, which allows it by its hash), in the build and on
- * the dev server alike.
+ * Puts the first-frame script at the end of the page's body, right after the screen and
+ * before the app's own scripts, in the build and on the dev server alike. There it runs as
+ * soon as the parser has built the screen, before its first frame; in the head it cost the
+ * first frame a whole frame's wait (the parser yields after a script, and painted the page
+ * without its body first). The policy in the head allows it by its hash.
  * @param {string | string[]} target
  * @returns {import("vite").Plugin}
  */
@@ -52,12 +53,10 @@ export function firstFrame(target) {
   return {
     name: "tavrel-first-frame",
     async transformIndexHtml(html) {
-      const anchor = CHARSET.exec(html);
-      if (!anchor)
-        throw new Error("The page has no <meta charset> to put its first-frame script after");
+      const end = html.lastIndexOf("</body>");
+      if (end < 0) throw new Error("The page has no </body> to put its first-frame script before");
       const script = await firstFrameScript(await readFile(SOURCE, "utf8"), target);
-      const at = anchor.index + anchor[0].length;
-      return `${html.slice(0, at)}\n    <script>${script}</script>${html.slice(at)}`;
+      return `${html.slice(0, end)}<script>${script}</script>${html.slice(end)}`;
     },
   };
 }

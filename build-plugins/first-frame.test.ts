@@ -6,7 +6,7 @@ import { buildTargets } from "./targets.mjs";
 
 const targets = buildTargets();
 
-/** Runs a classic script with the given document, as the page's head would. */
+/** Runs a classic script with the given document, as the page would. */
 function run(script: string, document: object) {
   new Function("document", script)(document);
 }

@@ -1,14 +1,14 @@
 // The one place that makes the screen alive before the app's module arrives. The build puts
-// this file, compiled, into the page's head as a classic inline script
-// (build-plugins/first-frame.mjs): it runs before the parser reaches the screen, so the screen
-// behaves from its first frame on, and it goes on working after the module has taken the
-// markup over. The screen's presentational rules live here, and only here.
+// this file, compiled, right after the screen as a classic inline script
+// (build-plugins/first-frame.mjs): it runs as soon as the parser has built the screen, before
+// its first frame, so the screen behaves from its first frame on, and it goes on working
+// after the module has taken the markup over. The screen's presentational rules live here, and only here.
 // On the first-paint path: keep it small, and import nothing.
 
 /** Makes the page's screen behave from its first frame on; the page runs it once, at start. */
 export function makeAlive(page: Document) {
-  // Capture on the document: it is there before any selector is parsed, sees every pick first,
-  // and needs no element of the app's.
+  // Capture on the document: it sees every pick first, before any listener of the app's, and
+  // holds for selectors drawn later too (the dev server draws the screen itself).
   page.addEventListener("input", showFirstEntry, true);
   page.addEventListener("change", showFirstEntry, true);
   page.addEventListener("click", showPressFeedback);
