@@ -16,7 +16,7 @@ import { createAppServer } from "../scripts/serve.mjs";
 /** @typedef {import("@playwright/test").CDPSession} CDPSession */
 /** @typedef {import("@playwright/test").Page} Page */
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 // Starts are short and vary more than rotations do: each round has more of them.
 const COLD_STARTS = 2;
 const ROTATIONS = 20;

@@ -43,9 +43,9 @@ export async function firstFrameScript(source, target) {
 /**
  * Puts the first-frame script at the end of the page's body, right after the screen and
  * before the app's own scripts, in the build and on the dev server alike. There it runs as
- * soon as the parser has built the screen, before its first frame; in the head it cost the
- * first frame a whole frame's wait (the parser yields after a script, and painted the page
- * without its body first). The policy in the head allows it by its hash.
+ * soon as the parser has built the screen, before its first frame; in the head, before the
+ * parser had reached the screen, the whole screen was measured to come later. The policy in
+ * the head allows it by its hash.
  * @param {string | string[]} target
  * @returns {import("vite").Plugin}
  */
