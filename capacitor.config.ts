@@ -1,18 +1,6 @@
 import type { CapacitorConfig } from "@capacitor/cli";
-import browserslist from "browserslist";
+import { webViewFloor } from "./build-plugins/targets.mjs";
 import frame from "./frame.json" with { type: "json" };
-
-/**
- * The oldest Android System WebView package.json's browserslist supports: below it the shell
- * shows the update page instead of a screen the WebView cannot draw.
- */
-export function webViewFloor(queries?: string) {
-  const versions = browserslist(queries, { mobileToDesktop: true })
-    .filter((entry) => entry.startsWith("android "))
-    .map((entry) => Number.parseInt(entry.slice("android ".length), 10));
-  if (versions.length === 0) throw new Error("The browserslist names no Android WebView");
-  return Math.min(...versions);
-}
 
 /** The Android shell: the built web app (dist/) in a WebView, on the app's own background. */
 const config: CapacitorConfig = {

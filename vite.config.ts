@@ -25,7 +25,7 @@ export default defineConfig({
     appFrame(),
     // The screen comes painted in index.html, its CSS inline; the script then takes it over.
     prerender(),
-    // Alive from the first frame: a classic script in the head, before the screen is parsed.
+    // Alive from the first frame: a classic script right after the screen, before its first frame.
     firstFrame(targets),
     appIcons(),
     VitePWA({

@@ -1,4 +1,5 @@
 // @ts-check
+import browserslist from "browserslist";
 import browserslistToEsbuild from "browserslist-to-esbuild";
 
 /**
@@ -8,4 +9,17 @@ import browserslistToEsbuild from "browserslist-to-esbuild";
  */
 export function buildTargets() {
   return browserslistToEsbuild(undefined, { mobileToDesktop: true });
+}
+
+/**
+ * The oldest Android System WebView package.json's browserslist supports: below it the shell
+ * shows the update page instead of a screen the WebView cannot draw.
+ * @param {string} [queries] another list than package.json's
+ */
+export function webViewFloor(queries) {
+  const versions = browserslist(queries, { mobileToDesktop: true })
+    .filter((entry) => entry.startsWith("android "))
+    .map((entry) => Number.parseInt(entry.slice("android ".length), 10));
+  if (versions.length === 0) throw new Error("The browserslist names no Android WebView");
+  return Math.min(...versions);
 }

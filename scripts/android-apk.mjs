@@ -7,11 +7,12 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import frame from "../frame.json" with { type: "json" };
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const DEBUG_APK = join(ROOT, "android/app/build/outputs/apk/debug/app-debug.apk");
 export const APP_ID = "app.tavrel.booking";
-export const APP_LABEL = "tavrel";
+export const APP_LABEL = frame.title;
 
 /**
  * The SDK versions android/variables.gradle sets: compile and target SDK, build-tools.

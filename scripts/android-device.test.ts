@@ -1,7 +1,7 @@
 // @vitest-environment node
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { webViewFloor } from "../capacitor.config";
+import { webViewFloor } from "../build-plugins/targets.mjs";
 import { badgingProblems, gradleVersions, parseBadging } from "./android-apk.mjs";
 import { missingSecrets } from "./android-release.mjs";
 import {

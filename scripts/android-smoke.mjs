@@ -9,12 +9,16 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import sharp from "sharp";
+import { webViewFloor } from "../build-plugins/targets.mjs";
+import frame from "../frame.json" with { type: "json" };
 import { APP_ID, APP_LABEL, buildTool, DEBUG_APK, parseBadging } from "./android-apk.mjs";
 
-/** The frame's background, as the bars must show it. */
-export const BACKGROUND = [0x1f, 0x1f, 0x1f];
+/** The frame's background, as the bars must show it: [red, green, blue]. */
+export const BACKGROUND = (frame.background.slice(1).match(/../g) ?? []).map((hex) =>
+  Number.parseInt(hex, 16),
+);
 /** The oldest WebView the app supports (package.json's browserslist). */
-export const WEBVIEW_FLOOR = 108;
+export const WEBVIEW_FLOOR = webViewFloor();
 /** From this WebView on, the safe-area plugin reports the bars through env(); before, it pads. */
 export const WEBVIEW_INSETS = 140;
 
@@ -174,7 +178,7 @@ export function checkScreen(pixels, nodes, { barPx, cornerPx }) {
   };
   for (const [bar, colour] of Object.entries(bars)) {
     if (colour.some((c, i) => Math.abs(c - (BACKGROUND[i] ?? 0)) > 2)) {
-      problems.push(`${bar} bar area is rgb(${colour}), not the frame's #1F1F1F`);
+      problems.push(`${bar} bar area is rgb(${colour}), not the frame's ${frame.background}`);
     }
   }
   /** @param {string} text */

@@ -31,7 +31,14 @@ describe("npm run android", () => {
       { cwd: ROOT, encoding: "utf8" },
     );
     const files = committed.split("\n").filter((file) => file && existsSync(join(ROOT, file)));
-    for (const file of [...files, "package.json", "capacitor.config.ts", "frame.json"]) {
+    // The app's config and what it reads: the frame's values and the support floor.
+    const config = [
+      "package.json",
+      "capacitor.config.ts",
+      "frame.json",
+      "build-plugins/targets.mjs",
+    ];
+    for (const file of [...files, ...config]) {
       await mkdir(dirname(join(copy, file)), { recursive: true });
       await cp(join(ROOT, file), join(copy, file));
     }

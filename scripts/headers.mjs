@@ -1,8 +1,6 @@
 // @ts-check
 // What every server of the built app sends besides the files: one list, read by our own
 // server and written into the generated nginx configuration and static-host headers file.
-import { headerPolicy } from "./csp.mjs";
-
 /** Sent with every response, alongside the page's own Content-Security-Policy. */
 export const SECURITY_HEADERS = {
   "X-Content-Type-Options": "nosniff",
@@ -38,12 +36,4 @@ export const COMPRESSIBLE = [".html", ".js", ".css", ".json", ".webmanifest", ".
  */
 export function cacheControl(path) {
   return path.startsWith("assets/") ? IMMUTABLE : "no-cache";
-}
-
-/**
- * The headers every response carries, for a built page (the policy it holds).
- * @param {string | undefined} html
- */
-export function securityHeaders(html) {
-  return { "Content-Security-Policy": headerPolicy(html), ...SECURITY_HEADERS };
 }

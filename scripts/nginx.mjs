@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { nginxServer } from "../build-plugins/server-config.mjs";
+import { systemProgram } from "./browsers.mjs";
 import { headerPolicy } from "./csp.mjs";
 
 const DIST = fileURLToPath(new URL("../dist", import.meta.url));
@@ -18,18 +19,30 @@ const DIST = fileURLToPath(new URL("../dist", import.meta.url));
 /** Where Debian's libnginx-mod-http-brotli-static puts its module. */
 export const BROTLI_MODULE = "/usr/lib/nginx/modules/ngx_http_brotli_static_module.so";
 
-/** The nginx binary: NGINX_PATH when set, else nginx on PATH (Debian puts it in /usr/sbin). */
+const INSTALL = "apt-get install nginx libnginx-mod-http-brotli-static";
+
+/**
+ * The nginx binary: NGINX_PATH when set, else nginx on PATH or where Debian puts it (/usr/sbin
+ * is not on every user's PATH); undefined when there is none.
+ */
 export function nginxPath() {
-  const candidates = process.env.NGINX_PATH
-    ? [process.env.NGINX_PATH]
-    : ["nginx", "/usr/sbin/nginx"];
-  return candidates.find((path) => spawnSync(path, ["-v"], { stdio: "ignore" }).status === 0);
+  try {
+    return systemProgram({
+      what: "nginx",
+      setting: "NGINX_PATH",
+      names: ["nginx"],
+      paths: ["/usr/sbin/nginx"],
+      install: INSTALL,
+    });
+  } catch {
+    return undefined;
+  }
 }
 
 /** What is missing to run nginx here, or undefined when nothing is. */
 export function nginxMissing() {
   if (!nginxPath() || !existsSync(BROTLI_MODULE)) {
-    return "nginx with its brotli module is needed: apt-get install nginx libnginx-mod-http-brotli-static";
+    return `nginx with its brotli module is needed: ${INSTALL}`;
   }
   return undefined;
 }

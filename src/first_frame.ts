@@ -2,7 +2,8 @@
 // this file, compiled, right after the screen as a classic inline script
 // (build-plugins/first-frame.mjs): it runs as soon as the parser has built the screen, before
 // its first frame, so the screen behaves from its first frame on, and it goes on working
-// after the module has taken the markup over. The screen's presentational rules live here, and only here.
+// after the module has taken the markup over. The screen's presentational rules live here,
+// and only here.
 // On the first-paint path: keep it small, and import nothing.
 
 /** Makes the page's screen behave from its first frame on; the page runs it once, at start. */

@@ -1,5 +1,4 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { chromium, type Page, type Browser as PlaywrightBrowser } from "@playwright/test";
 import puppeteer, {
   type Browser as PuppeteerBrowser,
@@ -12,6 +11,7 @@ import {
   xvfbRunPath,
 } from "../../scripts/browsers.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
+import { freePort } from "./servers";
 
 /** A window's inner size in CSS pixels. */
 export interface Size {
@@ -159,18 +159,6 @@ async function startFirefox(): Promise<Driver> {
     problems: log.take,
     close: () => browser.close(),
   };
-}
-
-/** A loopback port nothing listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 const WEBDRIVER_KEYS: Record<Key, string> = {

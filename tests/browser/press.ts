@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import sharp from "sharp";
 import { expect } from "./fixtures";
+import { readShot } from "./pixels";
 
 /**
  * Presses "Book Ride" in every way a user can, held down by mouse, tapped, clicked, and by
@@ -15,8 +15,7 @@ export async function expectPressFeedbackOnly(page: Page) {
   // The button's own colour, inside it and clear of its label and of the focus ring around it.
   const shade = async () => {
     const png = await page.screenshot({ clip: { x: box.x + 4, y: middle.y, width: 1, height: 1 } });
-    const { data } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
-    return `#${[0, 1, 2].map((i) => (data[i] ?? 0).toString(16).padStart(2, "0")).join("")}`;
+    return (await readShot(png, 1)).at(0, 0);
   };
   expect(await shade(), "idle").toBe("#ffffff");
   const url = page.url();

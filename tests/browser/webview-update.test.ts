@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import { expect, test } from "./fixtures";
+import { readShot } from "./pixels";
 
 // The page the Android shell shows on a WebView older than the app supports.
 test("the WebView update page: the app's look, its sentence, no script", async ({
@@ -14,20 +15,9 @@ test("the WebView update page: the app's look, its sentence, no script", async (
   expect(await page.locator("script").count()).toBe(0);
 
   const shot = await page.screenshot();
-  const colour = async (x: number, y: number) => {
-    const { data } = await sharp(shot)
-      .extract({
-        left: Math.round(x * phone.scale),
-        top: Math.round(y * phone.scale),
-        width: 1,
-        height: 1,
-      })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    return `#${[...data.subarray(0, 3)].map((c) => c.toString(16).padStart(2, "0")).join("")}`;
-  };
-  expect(await colour(1, 1)).toBe("#1f1f1f");
-  expect(await colour(phone.width - 2, phone.height - 2)).toBe("#1f1f1f");
+  const colours = await readShot(shot, phone.width);
+  expect(colours.at(1, 1)).toBe("#1f1f1f");
+  expect(colours.at(phone.width - 2, phone.height - 2)).toBe("#1f1f1f");
   // The title's ink is white on that background.
   const box = await title.boundingBox();
   if (!box) throw new Error("The title has no box");
