@@ -39,6 +39,16 @@ export function gradleVersions(gradle) {
   };
 }
 
+/**
+ * The SDK packages sdkmanager installs for those versions. From API 37 on a platform's package
+ * carries its minor level too (`platforms;android-37.0`), which `compileSdk 37` builds with.
+ * @param {{ compileSdk: number, buildTools: string }} versions
+ */
+export function sdkPackages({ compileSdk, buildTools }) {
+  const platform = compileSdk >= 37 ? `${compileSdk}.0` : `${compileSdk}`;
+  return `platforms;android-${platform} build-tools;${buildTools} platform-tools`;
+}
+
 /** The versions the committed Android project builds with. */
 export function projectVersions() {
   return gradleVersions(readFileSync(join(ROOT, "android/variables.gradle"), "utf8"));
@@ -134,8 +144,7 @@ export function checkApk(apk, release = {}) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     if (process.argv[2] === "--sdk-packages") {
-      const { compileSdk, buildTools } = projectVersions();
-      console.log(`platforms;android-${compileSdk} build-tools;${buildTools} platform-tools`);
+      console.log(sdkPackages(projectVersions()));
     } else {
       checkApk(process.argv[2] ?? DEBUG_APK);
       console.log(

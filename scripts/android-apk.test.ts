@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { badgingProblems, parseBadging } from "./android-apk.mjs";
+import { badgingProblems, parseBadging, projectVersions, sdkPackages } from "./android-apk.mjs";
 
 // `aapt2 dump badging` of a debug build of the shell as it is (Capacitor 9, API 37), as aapt2
 // prints it: androidx.core merges its receiver permission into every app's manifest.
@@ -77,5 +77,26 @@ describe("a release APK's version", () => {
   ])("is refused with %s", (_, text, problem) => {
     const expected = { targetSdk: 37, versionCode: 10203, versionName: "1.2.3", release: true };
     expect(badgingProblems(parseBadging(text), expected).join("; ")).toBe(problem);
+  });
+});
+
+describe("the SDK packages CI installs", () => {
+  it.each([
+    [
+      { compileSdk: 37, buildTools: "36.0.0" },
+      "platforms;android-37.0 build-tools;36.0.0 platform-tools",
+    ],
+    [
+      { compileSdk: 36, buildTools: "36.0.0" },
+      "platforms;android-36 build-tools;36.0.0 platform-tools",
+    ],
+  ])("for %o: %s", (versions, packages) => {
+    expect(sdkPackages(versions)).toBe(packages);
+  });
+
+  it("are the committed project's", () => {
+    expect(sdkPackages(projectVersions())).toBe(
+      "platforms;android-37.0 build-tools;36.0.0 platform-tools",
+    );
   });
 });
