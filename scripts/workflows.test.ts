@@ -113,16 +113,13 @@ describe("the Android workflow's supply chain", () => {
 });
 
 describe("the Node the toolchain runs on", () => {
-  it("is one declaration, Node 24, which the tests themselves run on", () => {
-    const runtime = pkg.devEngines.runtime;
-    expect(runtime).toMatchObject({
-      name: "node",
-      version: expect.stringMatching(/^24\.\d+\.\d+$/),
-    });
-    // The registry's node package, which npm scripts find first on PATH, is that version.
-    expect(pkg.devDependencies.node).toBe(runtime.version);
-    expect(process.version).toBe(`v${runtime.version}`);
+  it("is one declaration, Node 24 LTS, which the tests themselves run on", () => {
+    expect(pkg.devEngines.runtime).toMatchObject({ name: "node", version: "24.x" });
     expect(pkg).not.toHaveProperty("engines");
+    // The registry's node package, which npm scripts find first on PATH: a Node 24, and the
+    // one this test runs on.
+    expect(pkg.devDependencies.node).toMatch(/^24\.\d+\.\d+$/);
+    expect(process.version).toBe(`v${pkg.devDependencies.node}`);
   });
 });
 
