@@ -55,6 +55,21 @@ export function tagVersion(tag) {
 }
 
 /**
+ * The Gradle command line of a release: the tag's version as the properties
+ * android/app/build.gradle reads, and both the bundle and the APK.
+ * @param {{ versionName: string, versionCode: number }} version
+ */
+export function releaseGradleArgs({ versionName, versionCode }) {
+  return [
+    "--no-daemon",
+    `-PtavrelVersionCode=${versionCode}`,
+    `-PtavrelVersionName=${versionName}`,
+    "bundleRelease",
+    "assembleRelease",
+  ];
+}
+
+/**
  * Every way `jarsigner -verify` output falls short of a bundle signed in full. jarsigner
  * exits 0 on an unsigned file ("jar is unsigned.") and on entries added after signing, so
  * its exit status alone proves nothing. A self-signed upload key is what Play expects, so
@@ -110,21 +125,11 @@ function main(argv) {
     writeFileSync(keystore, Buffer.from(process.env.TAVREL_KEYSTORE_BASE64 ?? "", "base64"), {
       mode: 0o600,
     });
-    const gradle = spawnSync(
-      "./gradlew",
-      [
-        "--no-daemon",
-        `-PtavrelVersionCode=${version.versionCode}`,
-        `-PtavrelVersionName=${version.versionName}`,
-        "bundleRelease",
-        "assembleRelease",
-      ],
-      {
-        cwd: ANDROID,
-        env: { ...process.env, TAVREL_KEYSTORE_FILE: keystore, TAVREL_KEYSTORE_BASE64: "" },
-        stdio: "inherit",
-      },
-    );
+    const gradle = spawnSync("./gradlew", releaseGradleArgs(version), {
+      cwd: ANDROID,
+      env: { ...process.env, TAVREL_KEYSTORE_FILE: keystore, TAVREL_KEYSTORE_BASE64: "" },
+      stdio: "inherit",
+    });
     if (gradle.status !== 0)
       throw new Error(`bundleRelease assembleRelease failed (${gradle.status})`);
   } finally {

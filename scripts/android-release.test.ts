@@ -1,6 +1,7 @@
 // @vitest-environment node
+import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { bundleSignatureProblems, tagVersion } from "./android-release.mjs";
+import { bundleSignatureProblems, releaseGradleArgs, tagVersion } from "./android-release.mjs";
 
 describe("a release's version, from its tag", () => {
   it.each([
@@ -47,6 +48,24 @@ describe("a release's version, from its tag", () => {
     ["a shell word", "v1.2.3;rm -rf /"],
   ])("refuses %s", (_, tag) => {
     expect(() => tagVersion(tag)).toThrow(/is not a release tag/);
+  });
+});
+
+describe("the release's Gradle build", () => {
+  it("hands the tag's version to the properties the app's build file reads", async () => {
+    const args = releaseGradleArgs(tagVersion("v1.2.3"));
+    expect(args).toEqual(expect.arrayContaining(["bundleRelease", "assembleRelease"]));
+    const properties = Object.fromEntries(
+      args.filter((arg) => arg.startsWith("-P")).map((arg) => arg.slice(2).split("=")),
+    );
+    expect(properties).toEqual({ tavrelVersionCode: "10203", tavrelVersionName: "1.2.3" });
+    const gradle = await readFile(new URL("../android/app/build.gradle", import.meta.url), "utf8");
+    for (const name of Object.keys(properties)) {
+      expect(gradle).toContain(`providers.gradleProperty("${name}")`);
+    }
+    // And the build file gives them to the version, not to something else.
+    expect(gradle).toMatch(/versionCode = tagVersionCode \? tagVersionCode\.toInteger\(\) : 1/);
+    expect(gradle).toMatch(/versionName = tagVersionName \?: "1\.0"/);
   });
 });
 
