@@ -12,18 +12,13 @@ const config: CapacitorConfig = {
   // The web app lets people pinch-zoom; so does the app.
   zoomEnabled: true,
   server: { errorPath: "webview-update.html" },
-  android: {
-    minWebViewVersion: webViewFloor(),
-    // The safe-area plugin handles the system bars; Capacitor's own margins would fight it.
-    adjustMarginsForEdgeToEdge: "disable",
-  },
+  android: { minWebViewVersion: webViewFloor() },
   plugins: {
-    // No bar style for the plugin: its styles also paint the window black (DARK) or white
-    // behind the bars, which shows where it pads the WebView (WebView before 140). The
-    // activity sets light bar icons itself and the window keeps the frame's background.
-    SafeArea: {},
-    // The safe-area plugin asks for this; it keeps Capacitor's own inset handling out of its way.
-    SystemBars: { insetsHandling: "disable" },
+    // Capacitor's own inset handling: a WebView of 140 or later draws under the bars and
+    // reports them through env(safe-area-inset-*) (the page asks for viewport-fit=cover, so
+    // say so from the start and nothing shifts); an older one, which reports them as 0, is
+    // padded clear of them over the window's background. DARK: light icons on the dark page.
+    SystemBars: { insetsHandling: "native", initialViewportFitValueHint: "cover", style: "DARK" },
   },
 };
 

@@ -13,6 +13,13 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const DEBUG_APK = join(ROOT, "android/app/build/outputs/apk/debug/app-debug.apk");
 export const APP_ID = "app.tavrel.booking";
 export const APP_LABEL = frame.title;
+/**
+ * The one permission the APK may hold: androidx.core merges it into every app's manifest, a
+ * signature-level one of the app's own that `ContextCompat.registerReceiver(...,
+ * RECEIVER_NOT_EXPORTED)` needs below API 33. Allowed by its full name only, so that the
+ * same suffix under another id, or any other permission, is refused.
+ */
+export const ALLOWED_PERMISSIONS = [`${APP_ID}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION`];
 
 /**
  * The SDK versions android/variables.gradle sets: compile and target SDK, build-tools.
@@ -32,6 +39,16 @@ export function gradleVersions(gradle) {
   };
 }
 
+/**
+ * The SDK packages sdkmanager installs for those versions. From API 37 on a platform's package
+ * carries its minor level too (`platforms;android-37.0`), which `compileSdk 37` builds with.
+ * @param {{ compileSdk: number, buildTools: string }} versions
+ */
+export function sdkPackages({ compileSdk, buildTools }) {
+  const platform = compileSdk >= 37 ? `${compileSdk}.0` : `${compileSdk}`;
+  return `platforms;android-${platform} build-tools;${buildTools} platform-tools`;
+}
+
 /** The versions the committed Android project builds with. */
 export function projectVersions() {
   return gradleVersions(readFileSync(join(ROOT, "android/variables.gradle"), "utf8"));
@@ -48,21 +65,24 @@ export function parseBadging(text) {
   return {
     packageName: first(/^package: .*?\bname='([^']*)'/m),
     versionCode: first(/^package: .*?\bversionCode='([^']*)'/m),
+    versionName: first(/^package: .*?\bversionName='([^']*)'/m),
     label: first(/^application-label:'([^']*)'/m),
     targetSdk: Number(first(/^targetSdkVersion:'(\d+)'/m)),
     launchableActivity: first(/^launchable-activity: name='([^']*)'/m),
     activityLabel: first(/^launchable-activity: .*?\blabel='([^']*)'/m),
     permissions: [...text.matchAll(/^uses-permission: name='([^']*)'/gm)].map((m) => m[1]),
     nativeCode: nativeLine ? [...nativeLine.matchAll(/'([^']*)'/g)].map((m) => m[1]) : [],
+    debuggable: /^application-debuggable$/m.test(text),
   };
 }
 
 /**
  * Every way the badging falls short of the app: the application id, the label "tavrel",
- * the target SDK of the Gradle files, a launchable activity, no permission and no native
- * code (so the one APK serves arm64-v8a as any other ABI). Empty when it is right.
+ * the target SDK of the Gradle files, a launchable activity, no permission but androidx's
+ * own and no native code (so the one APK serves arm64-v8a as any other ABI); for a release,
+ * also the tag's version and no debugging. Empty when it is right.
  * @param {ReturnType<typeof parseBadging>} badging
- * @param {{ targetSdk: number }} expected
+ * @param {{ targetSdk: number, versionCode?: number, versionName?: string, release?: boolean }} expected
  */
 export function badgingProblems(badging, expected) {
   const problems = [];
@@ -73,8 +93,18 @@ export function badgingProblems(badging, expected) {
   }
   if (!badging.launchableActivity) problems.push("no launchable activity");
   if (badging.activityLabel !== APP_LABEL) problems.push(`activity label ${badging.activityLabel}`);
-  if (badging.permissions.length > 0) problems.push(`permissions ${badging.permissions}`);
+  const permissions = badging.permissions.filter(
+    (name) => !ALLOWED_PERMISSIONS.includes(name ?? ""),
+  );
+  if (permissions.length > 0) problems.push(`permissions ${permissions}`);
   if (badging.nativeCode.length > 0) problems.push(`native code for ${badging.nativeCode}`);
+  if (expected.versionCode !== undefined && badging.versionCode !== String(expected.versionCode)) {
+    problems.push(`version code ${badging.versionCode}, not ${expected.versionCode}`);
+  }
+  if (expected.versionName !== undefined && badging.versionName !== expected.versionName) {
+    problems.push(`version name ${badging.versionName}, not ${expected.versionName}`);
+  }
+  if (expected.release && badging.debuggable) problems.push("debuggable");
   return problems;
 }
 
@@ -93,14 +123,16 @@ export function buildTool(name) {
 /**
  * Checks the APK at `apk` and prints what it found; throws on the first shortfall.
  * @param {string} apk
+ * @param {{ versionCode?: number, versionName?: string, release?: boolean }} [release]
+ *   what a release APK must also be: its tag's version, not debuggable
  */
-export function checkApk(apk) {
+export function checkApk(apk, release = {}) {
   if (!existsSync(apk)) throw new Error(`${apk} does not exist: build it first`);
   const badging = parseBadging(
     execFileSync(buildTool("aapt2"), ["dump", "badging", apk], { encoding: "utf8" }),
   );
   console.log(JSON.stringify(badging, null, 2));
-  const problems = badgingProblems(badging, projectVersions());
+  const problems = badgingProblems(badging, { ...projectVersions(), ...release });
   if (problems.length > 0) throw new Error(`${apk}: ${problems.join("; ")}`);
   // apksigner exits non-zero on any signature it cannot verify.
   process.stdout.write(
@@ -112,12 +144,11 @@ export function checkApk(apk) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     if (process.argv[2] === "--sdk-packages") {
-      const { compileSdk, buildTools } = projectVersions();
-      console.log(`platforms;android-${compileSdk} build-tools;${buildTools} platform-tools`);
+      console.log(sdkPackages(projectVersions()));
     } else {
       checkApk(process.argv[2] ?? DEBUG_APK);
       console.log(
-        "APK checked: id, label, target SDK, launchable activity, no native code, signature",
+        "APK checked: id, label, target SDK, launchable activity, permissions, no native code, signature",
       );
     }
   } catch (err) {

@@ -33,12 +33,14 @@ describe("the APK's badging", () => {
     expect(parseBadging(BADGING)).toEqual({
       packageName: "app.tavrel.booking",
       versionCode: "1",
+      versionName: "1.0",
       label: "tavrel",
       targetSdk: 35,
       launchableActivity: "app.tavrel.booking.MainActivity",
       activityLabel: "tavrel",
       permissions: [],
       nativeCode: [],
+      debuggable: false,
     });
     expect(badgingProblems(parseBadging(BADGING), { targetSdk: 35 })).toEqual([]);
   });

@@ -82,7 +82,7 @@ describe("npm run android", () => {
       [strings, '<string name="title_activity_main">tavrel</string>'],
       [strings, `<string name="package_name">${config.appId}</string>`],
       [gradle, `applicationId "${config.appId}"`],
-      [gradle, `namespace "${config.appId}"`],
+      [gradle, `namespace = "${config.appId}"`],
       [activity, `package ${config.appId};`],
     ]) {
       expect(text).toContain(pattern);
@@ -90,16 +90,58 @@ describe("npm run android", () => {
     expect(synced).toMatchObject({ appId: config.appId, appName: "tavrel" });
   });
 
-  it("wires in the safe-area plugin", async () => {
-    const plugins = JSON.parse(await read("app/src/main/assets/capacitor.plugins.json"));
-    expect(plugins).toContainEqual(
-      expect.objectContaining({ pkg: "@capacitor-community/safe-area" }),
+  it("is a Capacitor 9 project for API 37: minimum SDK 26, Android Gradle Plugin 9, JDK 21", async () => {
+    const variables = await read("variables.gradle");
+    for (const [name, value] of [
+      ["minSdkVersion", "26"],
+      ["compileSdkVersion", "37"],
+      ["targetSdkVersion", "37"],
+    ]) {
+      expect(variables).toMatch(new RegExp(`\\b${name} = ${value}\\n`));
+    }
+    expect(await read("build.gradle")).toMatch(/com\.android\.tools\.build:gradle:9\.\d+\.\d+'/);
+    expect(await read("gradle/wrapper/gradle-wrapper.properties")).toMatch(
+      /distributions\/gradle-9\.\d+(\.\d+)?-all\.zip/,
     );
-    expect(await read("capacitor.settings.gradle")).toContain(
-      "include ':capacitor-community-safe-area'",
+    expect(await read("app/capacitor.build.gradle")).toContain("JavaVersion.VERSION_21");
+    const gradle = await read("app/build.gradle");
+    expect(gradle).toContain("targetSdkVersion rootProject.ext.targetSdkVersion");
+    expect(gradle).toContain("buildToolsVersion = rootProject.ext.buildToolsVersion");
+    for (const name of ["android", "core", "cli"]) {
+      const pkg = JSON.parse(
+        await readFile(join(ROOT, "node_modules/@capacitor", name, "package.json"), "utf8"),
+      );
+      expect(pkg.version, name).toMatch(/^9\./);
+    }
+  });
+
+  it("handles the system bars with Capacitor's own SystemBars, and no plugin", async () => {
+    expect(JSON.parse(await read("app/src/main/assets/capacitor.plugins.json"))).toEqual([]);
+    const settings = await read("capacitor.settings.gradle");
+    expect([...settings.matchAll(/^include '([^']+)'/gm)].map((m) => m[1])).toEqual([
+      ":capacitor-android",
+    ]);
+    const synced = JSON.parse(await read("app/src/main/assets/capacitor.config.json"));
+    // native: a WebView of 140 or later draws under the bars and reports them through env();
+    // an older one is padded clear of them. DARK: light icons, in a light system theme too.
+    expect(synced.plugins.SystemBars).toEqual({
+      insetsHandling: "native",
+      initialViewportFitValueHint: "cover",
+      style: "DARK",
+    });
+    // What that rests on in Capacitor's own code: the WebView version it passes env() from,
+    // and the padding below it.
+    const systemBars = await readFile(
+      join(
+        ROOT,
+        "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/SystemBars.java",
+      ),
+      "utf8",
     );
-    expect(await read("app/capacitor.build.gradle")).toContain(
-      "implementation project(':capacitor-community-safe-area')",
+    expect(systemBars).toContain("WEBVIEW_VERSION_WITH_SAFE_AREA_FIX = 140");
+    expect(systemBars).toContain("v.setPadding(");
+    expect(await readFile(join(ROOT, "index.html"), "utf8")).toMatch(
+      /<meta name="viewport" content="[^"]*viewport-fit=cover/,
     );
   });
 
@@ -116,9 +158,8 @@ describe("npm run android", () => {
     expect(await read("app/src/main/res/values/ic_launcher_background.xml")).toContain(
       '<color name="ic_launcher_background">#1F1F1F</color>',
     );
-    // Any bar style of the safe-area plugin paints the window black or white behind the bars.
-    expect(synced.plugins.SafeArea).not.toHaveProperty("statusBarStyle");
-    expect(synced.plugins.SafeArea).not.toHaveProperty("navigationBarStyle");
+    // Below WebView 140 SystemBars paints the window behind the bars with the theme's
+    // windowBackground, which is the frame's colour above.
     const manifest = await read("app/src/main/AndroidManifest.xml");
     expect(manifest).not.toContain("screenOrientation");
     expect(manifest).toMatch(/configChanges="[^"]*\borientation\b[^"]*\bscreenSize\b/);

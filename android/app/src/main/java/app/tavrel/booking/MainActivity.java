@@ -12,8 +12,10 @@ public class MainActivity extends BridgeActivity {
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         super.onCreate(savedInstanceState);
-        // Transparent bars with light icons over the dark page, whatever the system theme;
-        // the page keeps clear of them through env(safe-area-inset-*).
+        // Transparent bars with light icons over the dark page, whatever the system theme (the
+        // SystemBars config's DARK keeps them light after a change of configuration too). The
+        // page keeps clear of the bars through env(safe-area-inset-*) on a WebView of 140 or
+        // later; Capacitor pads an older one, which reports them as 0.
         SystemBarStyle bars = SystemBarStyle.dark(Color.TRANSPARENT);
         EdgeToEdge.enable(this, bars, bars);
     }
