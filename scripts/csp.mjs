@@ -1,9 +1,10 @@
 // @ts-check
-// The app's Content-Security-Policy, written once: the build puts it into the page
-// as a <meta>, and the server sends the policy it finds there as a header.
+// The app's Content-Security-Policy, in two parts that both apply: the page's own, with the
+// hashes of its inline script and styles, which the build writes into it as a <meta>; and
+// the header every server sends, which holds nothing of any one page, so that no deploy
+// order can pair a page with a header that blocks it.
 import { createHash } from "node:crypto";
 
-const META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"\s*\/?>/i;
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
 const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
 // A style attribute in any quoting; the lookbehind keeps out names that merely end in "style".
@@ -92,12 +93,20 @@ export function withPolicyMeta(html, policy = pagePolicy(html)) {
 }
 
 /**
- * The policy a built page carries, for the header; frame-ancestors works only
- * there. A page without one (not built yet) gets the policy of a page without
- * inline scripts.
- * @param {string | undefined} html
+ * The header's policy: the page's, less what depends on the page, plus what works only in a
+ * header (frame-ancestors). Inline scripts and styles it leaves to the page's own policy,
+ * which allows exactly its hashes (the stricter of the two holds); for the worker, the one
+ * script that gets no page's policy, it still allows only the app's own files and no eval.
  */
-export function headerPolicy(html) {
-  const fromMeta = html === undefined ? undefined : META.exec(html)?.[1];
-  return `${fromMeta ?? pagePolicy("")}; frame-ancestors 'none'`;
-}
+export const HEADER_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");

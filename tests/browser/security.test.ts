@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { withPolicyMeta } from "../../scripts/csp.mjs";
 import { IMMUTABLE, SECURITY_HEADERS } from "../../scripts/headers.mjs";
 import { expect, test } from "./fixtures";
-import { currentServer, startServer } from "./servers";
+import { currentServer, SENT_POLICY, startServer } from "./servers";
 import { styleHashVerdict } from "./style-policy";
 
 // Every test here runs once per server (a Playwright project each): scripts/serve.mjs and nginx.
@@ -80,7 +80,8 @@ test("the page and the server carry one strict Content-Security-Policy", async (
   const response = await request.get("./");
   const meta = META.exec(await response.text())?.[1];
   if (!meta) throw new Error("the built page has no Content-Security-Policy meta");
-  expect(response.headers()["content-security-policy"]).toBe(`${meta}; frame-ancestors 'none'`);
+  // The header holds what holds for any build; the page's own, its hashes. Both apply.
+  expect(response.headers()["content-security-policy"]).toBe(SENT_POLICY);
 
   const policy = directives(meta);
   expect(policy["default-src"]).toEqual(["'self'"]);
@@ -181,10 +182,8 @@ test("every response carries the security headers, the page's policy included", 
   baseURL,
 }) => {
   if (!baseURL) throw new Error("no baseURL");
-  const page = await (await fetch(baseURL)).text();
-  const meta = META.exec(page)?.[1];
   const expected = {
-    "content-security-policy": `${meta}; frame-ancestors 'none'`,
+    "content-security-policy": SENT_POLICY,
     ...Object.fromEntries(
       Object.entries(SECURITY_HEADERS).map(([name, value]) => [name.toLowerCase(), value]),
     ),
