@@ -103,13 +103,16 @@ async function twoVersions() {
 
 /**
  * A front on loopback that passes every request on to `upstream` and its answer back, with
- * the policy header `policyFor` gives for that request in place of the server's own.
+ * the policy header `policyFor` gives for that request in place of the server's own. It
+ * keeps the paths asked for.
  */
 async function front(
   upstream: string,
   policyFor: (request: IncomingMessage) => string | undefined,
 ) {
+  const paths: string[] = [];
   const server = createServer((request, response) => {
+    paths.push(request.url ?? "");
     const passed = httpRequest(
       new URL(request.url ?? "/", upstream),
       { method: request.method, headers: request.headers },
@@ -128,6 +131,7 @@ async function front(
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    paths,
     async stop() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -358,12 +362,14 @@ for (const [name, everyResponse] of [
     };
     try {
       const first = await start();
-      // Until a worker controls the page, or long enough that none will.
-      await first.page
-        .waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-          timeout: 5000,
-        })
+      // A page that registers the worker does so as it loads: then until the worker has the
+      // files and controls the page.
+      const registers = () => host.paths.some((path) => path.startsWith("/sw.js"));
+      await expect
+        .poll(registers, { timeout: 5000 })
+        .toBe(true)
         .catch(() => undefined);
+      if (registers()) await waitForWorker(first.page);
       await first.context.close();
 
       // The host is put right; the next start behaves, and then starts offline.
