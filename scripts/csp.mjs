@@ -53,6 +53,26 @@ export function styleHashes(html) {
 }
 
 /**
+ * The app's directives, with the sources given for inline scripts and styles: only its own
+ * files otherwise, no plugins, no base, no forms.
+ * @param {string[]} scripts
+ * @param {string[]} styles
+ */
+function directives(scripts, styles) {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scripts].join(" "),
+    ["style-src 'self'", ...styles].join(" "),
+    "img-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ];
+}
+
+/**
  * The policy for a page: only its own files, plus the hashes of its inline scripts and of
  * the styles the build wrote into it.
  * @param {string} html
@@ -63,19 +83,9 @@ export function pagePolicy(html) {
     .filter((code) => code.trim() !== "")
     .map(hashSource);
   const styles = styleHashes(html);
-  return [
-    "default-src 'self'",
-    ["script-src 'self'", ...hashes].join(" "),
-    // The markup rendered at build time carries its sizes as style attributes, allowed one by
-    // one by their hashes; Preact changes them later through the CSSOM, which needs nothing.
-    ["style-src 'self'", ...(styles.length > 0 ? ["'unsafe-hashes'", ...styles] : [])].join(" "),
-    "img-src 'self' data:",
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join("; ");
+  // The markup rendered at build time carries its sizes as style attributes, allowed one by
+  // one by their hashes; Preact changes them later through the CSSOM, which needs nothing.
+  return directives(hashes, styles.length > 0 ? ["'unsafe-hashes'", ...styles] : []).join("; ");
 }
 
 /**
@@ -99,14 +109,6 @@ export function withPolicyMeta(html, policy = pagePolicy(html)) {
  * script that gets no page's policy, it still allows only the app's own files and no eval.
  */
 export const HEADER_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'unsafe-inline'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
+  ...directives(["'unsafe-inline'"], ["'unsafe-inline'"]),
   "frame-ancestors 'none'",
 ].join("; ");
