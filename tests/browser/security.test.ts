@@ -76,7 +76,9 @@ async function builtScript(baseURL: string) {
   return /src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1] ?? "missing.js";
 }
 
-test("the page and the server carry one strict Content-Security-Policy", async ({ request }) => {
+test("the page carries a strict policy of its own, the server one that fits every build", async ({
+  request,
+}) => {
   const response = await request.get("./");
   const meta = META.exec(await response.text())?.[1];
   if (!meta) throw new Error("the built page has no Content-Security-Policy meta");
@@ -103,7 +105,9 @@ test("the page and the server carry one strict Content-Security-Policy", async (
 test.describe("the policy in force", () => {
   test.use({ allowedConsole: [/Content Security Policy|CSP violation|unsafe-eval/] });
 
-  test("applies the page's own styles by their hashes and refuses any other", async ({ page }) => {
+  test("applies the page's own styles and script by their hashes and refuses any other", async ({
+    page,
+  }) => {
     const violations: string[] = [];
     page.on("console", (message) => {
       if (message.text().startsWith("CSP violation")) violations.push(message.text());
@@ -117,6 +121,14 @@ test.describe("the policy in force", () => {
       strangerRefused: true,
     });
     await expect.poll(() => violations.join("\n")).toMatch(/style-src-attr/);
+    // The header leaves inline code to the page's policy: a script it has no hash of is refused.
+    await page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "document.title = 'injected ran'";
+      document.head.append(script);
+    });
+    await expect.poll(() => violations.join("\n")).toMatch(/script-src-elem inline/);
+    await expect(page).toHaveTitle("tavrel");
   });
 
   test("runs an inline script only by its hash, and never eval", async ({ page }) => {
