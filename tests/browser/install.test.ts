@@ -457,17 +457,26 @@ test("the worker and the manifest are served with their types and never cached f
   }
 });
 
-test("a rebuild while serving: every request is answered, none with a 404", async () => {
+test("a rebuild while serving: both servers answer every request with the whole file", async () => {
+  test.skip(currentServer() === "nginx", "one build, served by both servers at once");
   test.setTimeout(180_000);
   const parent = await mkdtemp(join(tmpdir(), "tavrel-rebuild-"));
   // nginx's workers may run as another user: they need to reach the folder.
   await chmod(parent, 0o755);
   const root = join(parent, "dist");
   await cp(DIST, root, { recursive: true });
-  const server = await startServer(currentServer(), root);
+  const servers = {
+    "serve.mjs": await startServer("serve.mjs", root),
+    nginx: await startServer("nginx", root),
+  };
   try {
     const page = await readFile(join(root, "index.html"), "utf8");
     const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(page)?.[1] ?? "missing.js";
+    // The same sources build the same files: any other body was read half-written.
+    const paths = ["", "index.html", "sw.js", "registerSW.js", script];
+    const files = await Promise.all(
+      paths.map((path) => readFile(join(root, path || "index.html"), "utf8")),
+    );
     const build = spawn(
       process.execPath,
       [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", root, "--emptyOutDir"],
@@ -479,22 +488,29 @@ test("a rebuild while serving: every request is answered, none with a 404", asyn
       building = false;
     });
     const answers: Record<string, number> = {};
-    // Bounded: it ends with the build, or at this many requests.
-    for (let rounds = 0; building && rounds < 20_000; rounds++) {
-      for (const path of ["", "index.html", "sw.js", "registerSW.js", script]) {
-        const { status } = await fetch(new URL(path, server.url), { method: "HEAD" });
-        const key = `${status} /${path}`;
-        answers[key] = (answers[key] ?? 0) + 1;
+    // Bounded: it ends with the build, or at this many rounds.
+    for (let rounds = 0; building && rounds < 10_000; rounds++) {
+      for (const [server, { url }] of Object.entries(servers)) {
+        for (const [index, path] of paths.entries()) {
+          const answer = await fetch(new URL(path, url)).then(
+            async (response) => {
+              const whole = (await response.text()) === files[index];
+              return `${response.status}${response.ok && !whole ? " not the whole file" : ""}`;
+            },
+            (error) => `failed: ${error}`,
+          );
+          const key = `${server}: ${answer} /${path}`;
+          answers[key] = (answers[key] ?? 0) + 1;
+        }
       }
     }
     expect(await built).toBe(0);
-    const failed = Object.keys(answers).filter((key) => !key.startsWith("200 "));
+    const failed = Object.keys(answers).filter((key) => !/: 200 \//.test(key));
     expect(failed.map((key) => `${key}: ${answers[key]}`)).toEqual([]);
-    // Requests went on through the whole build, the swap included.
-    expect(answers["200 /"]).toBeGreaterThan(50);
-    expect((await fetch(server.url)).status).toBe(200);
+    // Requests went on through the whole build, the move into the folder included.
+    expect(answers["nginx: 200 /"]).toBeGreaterThan(50);
   } finally {
-    await server.stop();
+    for (const server of Object.values(servers)) await server.stop();
     await rm(parent, { recursive: true, force: true });
   }
 });
