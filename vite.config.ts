@@ -11,6 +11,7 @@ import { precompress } from "./build-plugins/precompress.mjs";
 import { prerender } from "./build-plugins/prerender.mjs";
 import { scriptsLast } from "./build-plugins/scripts-last.mjs";
 import { serverConfigs } from "./build-plugins/server-config.mjs";
+import { swapIn } from "./build-plugins/swap-in.mjs";
 import { buildTargets } from "./build-plugins/targets.mjs";
 import frame from "./frame.json" with { type: "json" };
 
@@ -66,6 +67,9 @@ export default defineConfig({
         // No fallback page: index.html answering a path the app does not have would load its
         // relative URLs from the wrong folder and show a dead screen. The server's 404 it is.
         navigateFallback: null,
+        // The app's page under any query (a shared link, a launcher's ?source=pwa) is the app's
+        // page, offline too: the servers ignore a query for every file, so the worker does.
+        ignoreURLParametersMatching: [/./],
       },
     }),
     inlineCss(),
@@ -75,6 +79,8 @@ export default defineConfig({
     // every text file compressed beside itself.
     serverConfigs(),
     precompress(),
+    // Built beside dist/, then moved in file by file: a server on dist/ never misses a file.
+    swapIn(),
   ],
   // Both from package.json's browserslist, so the script and the CSS cannot drift apart.
   build: { target: targets, cssTarget: targets },

@@ -1,7 +1,7 @@
 // @ts-check
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { headerPolicy } from "../scripts/csp.mjs";
+import { HEADER_POLICY } from "../scripts/csp.mjs";
 import {
   CHECKED_ON_START,
   cacheControl,
@@ -11,7 +11,7 @@ import {
 } from "../scripts/headers.mjs";
 
 const GENERATED =
-  "Written by `npm run build` from the built page and scripts/headers.mjs: do not edit.";
+  "Written by `npm run build` from scripts/headers.mjs and scripts/csp.mjs: do not edit.";
 
 /**
  * nginx add_header lines for the security headers (policy included) and one Cache-Control.
@@ -142,9 +142,8 @@ export function staticHostHeaders(policy) {
 }
 
 /**
- * Writes the servers' configurations from the built page: `_headers` into the build, the
- * nginx site into deploy/. Both come from the page the build just wrote, so neither can
- * fall behind its policy.
+ * Writes the servers' configurations: `_headers` into the build, the nginx site into
+ * deploy/. Their policy holds nothing of the page, so a site of any build serves any page.
  * @returns {import("vite").Plugin}
  */
 export function serverConfigs(deployDir = "deploy") {
@@ -161,10 +160,13 @@ export function serverConfigs(deployDir = "deploy") {
       order: "post",
       sequential: true,
       async handler() {
-        const policy = headerPolicy(await readFile(join(outDir, "index.html"), "utf8"));
+        const policy = HEADER_POLICY;
         const nginx = join(deploy, "nginx.conf");
         await mkdir(dirname(nginx), { recursive: true });
-        await writeFile(nginx, nginxDeployment(policy));
+        // Whole or not at all, for whoever reads it while another build runs.
+        const next = `${nginx}.${process.pid}.next`;
+        await writeFile(next, nginxDeployment(policy));
+        await rename(next, nginx);
         await writeFile(join(outDir, "_headers"), staticHostHeaders(policy));
       },
     },

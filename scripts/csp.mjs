@@ -1,9 +1,10 @@
 // @ts-check
-// The app's Content-Security-Policy, written once: the build puts it into the page
-// as a <meta>, and the server sends the policy it finds there as a header.
+// The app's Content-Security-Policy, in two parts that both apply: the page's own, with the
+// hashes of its inline script and styles, which the build writes into it as a <meta>; and
+// the header every server sends, which holds nothing of any one page, so that no deploy
+// order can pair a page with a header that blocks it.
 import { createHash } from "node:crypto";
 
-const META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"\s*\/?>/i;
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
 const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
 // A style attribute in any quoting; the lookbehind keeps out names that merely end in "style".
@@ -52,6 +53,26 @@ export function styleHashes(html) {
 }
 
 /**
+ * The app's directives, with the sources given for inline scripts and styles: only its own
+ * files otherwise, no plugins, no base, no forms.
+ * @param {string[]} scripts
+ * @param {string[]} styles
+ */
+function directives(scripts, styles) {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scripts].join(" "),
+    ["style-src 'self'", ...styles].join(" "),
+    "img-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ];
+}
+
+/**
  * The policy for a page: only its own files, plus the hashes of its inline scripts and of
  * the styles the build wrote into it.
  * @param {string} html
@@ -62,19 +83,9 @@ export function pagePolicy(html) {
     .filter((code) => code.trim() !== "")
     .map(hashSource);
   const styles = styleHashes(html);
-  return [
-    "default-src 'self'",
-    ["script-src 'self'", ...hashes].join(" "),
-    // The markup rendered at build time carries its sizes as style attributes, allowed one by
-    // one by their hashes; Preact changes them later through the CSSOM, which needs nothing.
-    ["style-src 'self'", ...(styles.length > 0 ? ["'unsafe-hashes'", ...styles] : [])].join(" "),
-    "img-src 'self' data:",
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join("; ");
+  // The markup rendered at build time carries its sizes as style attributes, allowed one by
+  // one by their hashes; Preact changes them later through the CSSOM, which needs nothing.
+  return directives(hashes, styles.length > 0 ? ["'unsafe-hashes'", ...styles] : []).join("; ");
 }
 
 /**
@@ -92,12 +103,12 @@ export function withPolicyMeta(html, policy = pagePolicy(html)) {
 }
 
 /**
- * The policy a built page carries, for the header; frame-ancestors works only
- * there. A page without one (not built yet) gets the policy of a page without
- * inline scripts.
- * @param {string | undefined} html
+ * The header's policy: the page's, less what depends on the page, plus what works only in a
+ * header (frame-ancestors). Inline scripts and styles it leaves to the page's own policy,
+ * which allows exactly its hashes (the stricter of the two holds); for the worker, the one
+ * script that gets no page's policy, it still allows only the app's own files and no eval.
  */
-export function headerPolicy(html) {
-  const fromMeta = html === undefined ? undefined : META.exec(html)?.[1];
-  return `${fromMeta ?? pagePolicy("")}; frame-ancestors 'none'`;
-}
+export const HEADER_POLICY = [
+  ...directives(["'unsafe-inline'"], ["'unsafe-inline'"]),
+  "frame-ancestors 'none'",
+].join("; ");

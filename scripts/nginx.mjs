@@ -5,14 +5,14 @@
 // Usage: node scripts/nginx.mjs [--port N]   (npm run start:nginx -- --port N builds first)
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { nginxServer } from "../build-plugins/server-config.mjs";
 import { systemProgram } from "./browsers.mjs";
-import { headerPolicy } from "./csp.mjs";
+import { HEADER_POLICY } from "./csp.mjs";
 
 const DIST = fileURLToPath(new URL("../dist", import.meta.url));
 
@@ -101,7 +101,7 @@ export async function startNginx({ root = DIST, port, accessLog, output = "ignor
   const binary = nginxPath();
   const missing = nginxMissing();
   if (!binary || missing) throw new Error(missing);
-  const policy = headerPolicy(await readFile(join(root, "index.html"), "utf8"));
+  const policy = HEADER_POLICY;
   const prefix = await mkdtemp(join(tmpdir(), "tavrel-nginx-"));
   // The workers may run as another user: they need to reach the temporary folders.
   await chmod(prefix, 0o755);

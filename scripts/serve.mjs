@@ -9,7 +9,7 @@ import { networkInterfaces } from "node:os";
 import { extname, join, normalize, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { headerPolicy } from "./csp.mjs";
+import { HEADER_POLICY } from "./csp.mjs";
 import { COMPRESSIBLE, cacheControl, SECURITY_HEADERS, TYPES } from "./headers.mjs";
 
 const ROOT = fileURLToPath(new URL("../dist/", import.meta.url));
@@ -94,25 +94,6 @@ function isMissing(error) {
 }
 
 /**
- * The policy header for the page `root` holds now, read again only when index.html changes.
- * @param {string} root
- */
-function policyReader(root) {
-  const page = join(root, "index.html");
-  let key = "";
-  let policy = headerPolicy(undefined);
-  return async () => {
-    const info = await fs.stat(page).catch(() => undefined);
-    const now = info ? `${info.ino}:${info.size}:${info.mtimeMs}` : "";
-    if (now !== key) {
-      policy = headerPolicy(info && (await fs.readFile(page, "utf8").catch(() => undefined)));
-      key = now;
-    }
-    return policy;
-  };
-}
-
-/**
  * The app's server: the files `root` holds at each request, precompressed copies where the
  * client takes them, and the security and caching headers on every response. A file it
  * cannot read gets 500 and the server goes on.
@@ -120,10 +101,10 @@ function policyReader(root) {
  *   file system's, to try the failures a real disk has.
  */
 export function createAppServer({ root = ROOT, open = fs.open } = {}) {
-  const policy = policyReader(root);
   const server = createServer(async (request, response) => {
     try {
-      response.setHeader("Content-Security-Policy", await policy());
+      // The same for every build: it cannot disagree with the page it comes with.
+      response.setHeader("Content-Security-Policy", HEADER_POLICY);
       for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
       if (request.method !== "GET" && request.method !== "HEAD") {
         response.writeHead(405, { Allow: "GET, HEAD" }).end();

@@ -34,6 +34,35 @@ async function serving(options: Parameters<typeof createAppServer>[0]) {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 }
 
+/**
+ * Our server on `root` in a process of its own, as a user whom permissions bind: root reads
+ * anything, so as root it runs as nobody, as a user's server would.
+ */
+async function servingAsUser(root: string) {
+  await chmod(root, 0o755);
+  // The server's own modules in a folder that user can read, wherever the checkout lies.
+  const code = await folder({});
+  await chmod(code, 0o755);
+  for (const module of ["serve.mjs", "csp.mjs", "headers.mjs"]) {
+    await copyFile(fileURLToPath(new URL(module, import.meta.url)), join(code, module));
+  }
+  const serve = join(code, "serve.mjs");
+  const script = `import(${JSON.stringify(serve)}).then(({ createAppServer }) => {
+    const server = createAppServer({ root: ${JSON.stringify(root)} });
+    server.listen(0, "127.0.0.1", () => console.log(server.address().port));
+  });`;
+  const child = spawn(process.execPath, ["-e", script], {
+    stdio: ["ignore", "pipe", "ignore"],
+    ...(process.getuid?.() === 0 && { uid: 65534, gid: 65534 }),
+  });
+  cleanups.push(async () => child.kill());
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout.setEncoding("utf8").once("data", (line: string) => resolve(line.trim()));
+    child.once("exit", (code) => reject(new Error(`the server stopped (${code})`)));
+  });
+  return { base: `http://127.0.0.1:${port}/`, child };
+}
+
 const page = (title: string, style: string) =>
   withPolicyMeta(
     `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><p style="${style}">x</p></body></html>`,
@@ -110,7 +139,7 @@ describe("createAppServer caching", () => {
 });
 
 describe("createAppServer over a changing folder", () => {
-  it("serves what the folder holds now after a rebuild, the policy header included", async () => {
+  it("serves what the folder holds now after a rebuild, under the same policy header", async () => {
     const root = await folder({ "index.html": page("one", "width:1vw"), "sw.js": "/* one */" });
     const base = await serving({ root });
     const before = await fetch(base);
@@ -121,7 +150,8 @@ describe("createAppServer over a changing folder", () => {
     await writeFile(join(root, "sw.js"), "/* two, longer */");
     const after = await fetch(base);
     expect(await after.text()).toContain("<title>two</title>");
-    expect(after.headers.get("content-security-policy")).not.toBe(policy);
+    // Nothing of the page is in it: the page's own policy carries its hashes.
+    expect(after.headers.get("content-security-policy")).toBe(policy);
     expect(await (await fetch(new URL("sw.js", base))).text()).toBe("/* two, longer */");
   });
 
@@ -158,34 +188,30 @@ describe("createAppServer over a changing folder", () => {
   });
 
   it("answers 500 for a file whose permissions forbid reading it, and stays up", async () => {
-    // Root reads anything: the server runs as nobody then, as a user's server would.
     const root = await folder({ "index.html": page("one", ""), "secret.txt": "no" });
-    await chmod(root, 0o755);
     await chmod(join(root, "secret.txt"), 0o000);
-    // The server's own modules in a folder that user can read, wherever the checkout lies.
-    const code = await folder({});
-    await chmod(code, 0o755);
-    for (const module of ["serve.mjs", "csp.mjs", "headers.mjs"]) {
-      await copyFile(fileURLToPath(new URL(module, import.meta.url)), join(code, module));
-    }
-    const serve = join(code, "serve.mjs");
-    const script = `import(${JSON.stringify(serve)}).then(({ createAppServer }) => {
-      const server = createAppServer({ root: ${JSON.stringify(root)} });
-      server.listen(0, "127.0.0.1", () => console.log(server.address().port));
-    });`;
-    const child = spawn(process.execPath, ["-e", script], {
-      stdio: ["ignore", "pipe", "ignore"],
-      ...(process.getuid?.() === 0 && { uid: 65534, gid: 65534 }),
-    });
-    cleanups.push(async () => child.kill());
-    const port = await new Promise<string>((resolve, reject) => {
-      child.stdout.setEncoding("utf8").once("data", (line: string) => resolve(line.trim()));
-      child.once("exit", (code) => reject(new Error(`the server stopped (${code})`)));
-    });
-    const base = `http://127.0.0.1:${port}/`;
+    const { base, child } = await servingAsUser(root);
     expect((await fetch(new URL("secret.txt", base))).status).toBe(500);
     expect((await fetch(base)).status).toBe(200);
     expect(child.exitCode).toBeNull();
+  });
+
+  it("sends the one policy header after index.html was unreadable for a while, unrestarted", async () => {
+    const root = await folder({ "index.html": page("one", "width:1vw") });
+    const { base } = await servingAsUser(root);
+    await chmod(join(root, "index.html"), 0o000);
+    const refused = await fetch(base);
+    expect(refused.status).toBe(500);
+    await chmod(join(root, "index.html"), 0o644);
+    for (const response of [refused, await fetch(base)]) {
+      expect(response.headers.get("content-security-policy")).toBe(
+        "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; " +
+          "img-src 'self' data:; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
+          "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      );
+    }
+    const served = await fetch(base);
+    expect([served.status, await served.text()]).toEqual([200, page("one", "width:1vw")]);
   });
 });
 

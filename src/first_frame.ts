@@ -8,6 +8,8 @@
 
 /** Makes the page's screen behave from its first frame on; the page runs it once, at start. */
 export function makeAlive(page: Document) {
+  // For registerSW.js: the page's policy let its own inline script run.
+  page.documentElement.dataset.alive = "";
   // Capture on the document: it sees every pick first, before any listener of the app's, and
   // holds for selectors drawn later too (the dev server draws the screen itself).
   page.addEventListener("input", showFirstEntry, true);

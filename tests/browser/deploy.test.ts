@@ -5,23 +5,27 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
-import { headerPolicy } from "../../scripts/csp.mjs";
 import { IMMUTABLE, SECURITY_HEADERS } from "../../scripts/headers.mjs";
 import { BROTLI_MODULE, nginxPath } from "../../scripts/nginx.mjs";
+import { SENT_POLICY } from "./servers";
 
 // What the build writes for production hosts, checked against the page it built.
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const read = (path: string) => readFileSync(join(ROOT, path), "utf8");
-const policy = headerPolicy(read("dist/index.html"));
+const META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
+const policy = SENT_POLICY;
 
-test("every built page carries the one policy that the servers send for them all", () => {
+test("every built page carries one policy of its own, with the hashes the header leaves out", () => {
   const pages = readdirSync(join(ROOT, "dist")).filter((file) => file.endsWith(".html"));
   expect(pages.length).toBeGreaterThan(1);
-  for (const page of pages) expect(headerPolicy(read(`dist/${page}`)), page).toBe(policy);
+  const policies = pages.map((page) => META.exec(read(`dist/${page}`))?.[1]);
+  expect(new Set(policies).size, pages.join(", ")).toBe(1);
+  expect(policies[0]).toMatch(/script-src 'self' 'sha256-/);
+  expect(policies[0]).not.toContain("unsafe-inline");
 });
 
-test("the nginx site and _headers carry the built page's policy", () => {
+test("the nginx site and _headers carry the header's policy", () => {
   const nginx = read("deploy/nginx.conf");
   expect(nginx).toContain(`add_header Content-Security-Policy "${policy}" always;`);
   expect(read("dist/_headers")).toContain(`  Content-Security-Policy: ${policy}\n`);

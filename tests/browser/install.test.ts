@@ -1,11 +1,13 @@
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:http";
+import { spawn } from "node:child_process";
+import { chmod, cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, chromium, expect, type Page, test } from "@playwright/test";
 import { precompressFolder } from "../../build-plugins/precompress.mjs";
+import { pagePolicy } from "../../scripts/csp.mjs";
 import { createAppServer } from "../../scripts/serve.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
 import { currentServer, startServer } from "./servers";
@@ -13,6 +15,8 @@ import { currentServer, startServer } from "./servers";
 // Every test here runs once per server (a Playwright project each): scripts/serve.mjs and nginx.
 
 const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const META = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)"/;
 
 /** Waits until the offline worker has precached the app and controls the page. */
 async function waitForWorker(page: Page) {
@@ -58,18 +62,21 @@ function appFiles(files: string[]) {
 }
 
 /**
- * Two copies of the build, the second a new version: its page has another title and its
- * worker lists the new revision, as a build would; its compressed copies are made again.
+ * Two copies of the build, the second a new version: its page has another title and another
+ * first-frame script (so other hashes in its policy), and its worker lists the new revision,
+ * as a build would; its compressed copies are made again.
  */
 async function twoVersions() {
   const v1 = await mkdtemp(join(tmpdir(), "tavrel-v1-"));
   const v2 = await mkdtemp(join(tmpdir(), "tavrel-v2-"));
   await cp(DIST, v1, { recursive: true });
   await cp(DIST, v2, { recursive: true });
-  const html = await readFile(join(v2, "index.html"), "utf8");
+  const html = (await readFile(join(v2, "index.html"), "utf8"))
+    .replace("<title>tavrel</title>", "<title>v2</title>")
+    .replace(/<script>([\s\S]*?)<\/script>/, "<script>$1;</script>");
   await writeFile(
     join(v2, "index.html"),
-    html.replace("<title>tavrel</title>", "<title>v2</title>"),
+    html.replace(META, (_, start) => `${start}${pagePolicy(html)}"`),
   );
   const worker = await readFile(join(v2, "sw.js"), "utf8");
   const listed = /url:"index\.html",revision:"\w+"/.exec(worker)?.[0];
@@ -80,11 +87,74 @@ async function twoVersions() {
   return {
     v1,
     v2,
+    /** The policy each page carries, as the servers of this app once sent it with every file. */
+    pagePolicies: await Promise.all(
+      [v1, v2].map(async (root) => {
+        const page = await readFile(join(root, "index.html"), "utf8");
+        return `${META.exec(page)?.[2]}; frame-ancestors 'none'`;
+      }),
+    ),
     async remove() {
       await rm(v1, { recursive: true, force: true });
       await rm(v2, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A front on loopback that passes every request on to `upstream` and its answer back, with
+ * the policy header `policyFor` gives for that request in place of the server's own. It
+ * keeps the paths asked for.
+ */
+async function front(
+  upstream: string,
+  policyFor: (request: IncomingMessage) => string | undefined,
+) {
+  const paths: string[] = [];
+  const server = createServer((request, response) => {
+    paths.push(request.url ?? "");
+    const passed = httpRequest(
+      new URL(request.url ?? "/", upstream),
+      { method: request.method, headers: request.headers },
+      (answer) => {
+        const policy = policyFor(request);
+        response.writeHead(answer.statusCode ?? 502, {
+          ...answer.headers,
+          ...(policy && { "content-security-policy": policy }),
+        });
+        answer.pipe(response);
+      },
+    );
+    passed.on("error", () => response.destroy());
+    request.pipe(passed);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    paths,
+    async stop() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** Records in the page, per document, each script the policy blocked. */
+async function recordScriptViolations(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const blocked: string[] = [];
+    Object.assign(window, { blockedScripts: blocked });
+    document.addEventListener("securitypolicyviolation", (event) => {
+      if (event.effectiveDirective.startsWith("script-src")) blocked.push(event.blockedURI);
+    });
+  });
+}
+
+/** Picks the third destination and reads which entry the selector shows then. */
+async function shownAfterPick(page: Page) {
+  const destination = page.getByRole("combobox", { name: "Destination" });
+  await destination.selectOption({ index: 2 });
+  return destination.evaluate((select: HTMLSelectElement) => select.selectedIndex);
 }
 
 test("Chromium reports the app installable, from a manifest it reads without errors", async ({
@@ -162,6 +232,13 @@ test("after one visit the app starts with the network cut: the whole screen and 
   }, files);
   expect(failed).toEqual([]);
 
+  // The app's own page under any query (a shared link, a launcher's mark) starts it too.
+  for (const path of ["./?q=1", "./?source=pwa", "./index.html?x=1", "./?utm_source=x"]) {
+    const answer = await page.goto(path);
+    expect(answer?.fromServiceWorker(), path).toBe(true);
+    await expectCompleteScreen(page);
+  }
+
   // And the network really is off for anything the worker does not hold.
   const elsewhere = await page.evaluate(() =>
     fetch("./not-built.txt", { cache: "no-store" }).then(
@@ -205,6 +282,116 @@ test("a new version replaces the old one at the next start and leaves no old fil
     await builds.remove();
   }
 });
+
+test("a first visit loads once: the worker taking the page over does not reload it", async ({
+  page,
+}) => {
+  let loads = 0;
+  page.on("load", () => {
+    loads++;
+  });
+  await page.goto("./");
+  await waitForWorker(page);
+  // A reload would start as the worker takes over; time for it to have come.
+  await page.waitForTimeout(2000);
+  expect(loads).toBe(1);
+});
+
+test("a page keeps its own script under the header of any build: a deploy in any order", async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await recordScriptViolations(context);
+  const builds = await twoVersions();
+  const servers = [
+    await startServer(currentServer(), builds.v1),
+    await startServer(currentServer(), builds.v2),
+  ];
+  const fronts: Awaited<ReturnType<typeof front>>[] = [];
+  try {
+    // One build's page under the other's header: a host whose site and files are copied one
+    // after the other, either way round.
+    for (const [pageOf, headerOf] of [
+      [1, 0],
+      [0, 1],
+    ] as const) {
+      const from = servers[headerOf]?.url ?? "";
+      const header = (await fetch(from, { method: "HEAD" })).headers.get("content-security-policy");
+      const mixed = await front(servers[pageOf]?.url ?? "", () => header ?? undefined);
+      fronts.push(mixed);
+      await page.goto(mixed.url);
+      const which = `page of build ${pageOf + 1}, header of build ${headerOf + 1}`;
+      expect(await shownAfterPick(page), which).toBe(0);
+      expect(await page.evaluate(() => Reflect.get(window, "blockedScripts")), which).toEqual([]);
+    }
+  } finally {
+    for (const server of [...fronts, ...servers]) await server.stop();
+    await builds.remove();
+  }
+});
+
+for (const [name, everyResponse] of [
+  ["the page came under a header that blocks its script", true],
+  ["only the worker's copy of the page came under such a header", false],
+] as const) {
+  test(`a client keeps no page whose policy blocks its script: ${name}`, async () => {
+    test.setTimeout(90_000);
+    const builds = await twoVersions();
+    const server = await startServer(currentServer(), builds.v2);
+    // A host that sends another build's page policy as its header, as this app's servers did.
+    let wrong: string | undefined = builds.pagePolicies[0];
+    const host = await front(server.url, (request) =>
+      wrong && (everyResponse || request.headers["sec-fetch-mode"] !== "navigate")
+        ? wrong
+        : undefined,
+    );
+    const profile = await mkdtemp(join(tmpdir(), "tavrel-profile-"));
+    const contexts: BrowserContext[] = [];
+    // One start of the app in the same browser profile each time.
+    const start = async () => {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: CHROMIUM_ARGS,
+      });
+      contexts.push(context);
+      await recordScriptViolations(context);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(host.url);
+      return { context, page };
+    };
+    try {
+      const first = await start();
+      // A page that registers the worker does so as it loads: then until the worker has the
+      // files and controls the page.
+      const registers = () => host.paths.some((path) => path.startsWith("/sw.js"));
+      await expect
+        .poll(registers, { timeout: 5000 })
+        .toBe(true)
+        .catch(() => undefined);
+      if (registers()) await waitForWorker(first.page);
+      await first.context.close();
+
+      // The host is put right; the next start behaves, and then starts offline.
+      wrong = undefined;
+      const next = await start();
+      await expect
+        .poll(() => shownAfterPick(next.page).catch(() => -1), { timeout: 20_000 })
+        .toBe(0);
+      expect(await next.page.evaluate(() => Reflect.get(window, "blockedScripts"))).toEqual([]);
+      await waitForWorker(next.page);
+      await next.context.setOffline(true);
+      await next.page.reload();
+      expect(await shownAfterPick(next.page)).toBe(0);
+    } finally {
+      for (const context of contexts) await context.close();
+      await host.stop();
+      await server.stop();
+      await builds.remove();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+}
 
 test("with two builds live at once, a start reloads at most once", async ({ page }) => {
   test.skip(
@@ -267,5 +454,63 @@ test("the worker and the manifest are served with their types and never cached f
     expect(response.status()).toBe(200);
     expect(response.headers()["content-type"]).toContain(type);
     expect(response.headers()["cache-control"]).toBe("no-cache");
+  }
+});
+
+test("a rebuild while serving: both servers answer every request with the whole file", async () => {
+  test.skip(currentServer() === "nginx", "one build, served by both servers at once");
+  test.setTimeout(180_000);
+  const parent = await mkdtemp(join(tmpdir(), "tavrel-rebuild-"));
+  // nginx's workers may run as another user: they need to reach the folder.
+  await chmod(parent, 0o755);
+  const root = join(parent, "dist");
+  await cp(DIST, root, { recursive: true });
+  const servers = {
+    "serve.mjs": await startServer("serve.mjs", root),
+    nginx: await startServer("nginx", root),
+  };
+  try {
+    const page = await readFile(join(root, "index.html"), "utf8");
+    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(page)?.[1] ?? "missing.js";
+    // The same sources build the same files: any other body was read half-written.
+    const paths = ["", "index.html", "sw.js", "registerSW.js", script];
+    const files = await Promise.all(
+      paths.map((path) => readFile(join(root, path || "index.html"), "utf8")),
+    );
+    const build = spawn(
+      process.execPath,
+      [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", root, "--emptyOutDir"],
+      { cwd: ROOT, stdio: "ignore" },
+    );
+    const built = new Promise<number | null>((resolve) => build.once("exit", resolve));
+    let building = true;
+    void built.then(() => {
+      building = false;
+    });
+    const answers: Record<string, number> = {};
+    // Bounded: it ends with the build, or at this many rounds.
+    for (let rounds = 0; building && rounds < 10_000; rounds++) {
+      for (const [server, { url }] of Object.entries(servers)) {
+        for (const [index, path] of paths.entries()) {
+          const answer = await fetch(new URL(path, url)).then(
+            async (response) => {
+              const whole = (await response.text()) === files[index];
+              return `${response.status}${response.ok && !whole ? " not the whole file" : ""}`;
+            },
+            (error) => `failed: ${error}`,
+          );
+          const key = `${server}: ${answer} /${path}`;
+          answers[key] = (answers[key] ?? 0) + 1;
+        }
+      }
+    }
+    expect(await built).toBe(0);
+    const failed = Object.keys(answers).filter((key) => !/: 200 \//.test(key));
+    expect(failed.map((key) => `${key}: ${answers[key]}`)).toEqual([]);
+    // Requests went on through the whole build, the move into the folder included.
+    expect(answers["nginx: 200 /"]).toBeGreaterThan(50);
+  } finally {
+    for (const server of Object.values(servers)) await server.stop();
+    await rm(parent, { recursive: true, force: true });
   }
 });

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { withPolicyMeta } from "../../scripts/csp.mjs";
 import { IMMUTABLE, SECURITY_HEADERS } from "../../scripts/headers.mjs";
 import { expect, test } from "./fixtures";
-import { currentServer, startServer } from "./servers";
+import { currentServer, SENT_POLICY, startServer } from "./servers";
 import { styleHashVerdict } from "./style-policy";
 
 // Every test here runs once per server (a Playwright project each): scripts/serve.mjs and nginx.
@@ -76,11 +76,14 @@ async function builtScript(baseURL: string) {
   return /src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1] ?? "missing.js";
 }
 
-test("the page and the server carry one strict Content-Security-Policy", async ({ request }) => {
+test("the page carries a strict policy of its own, the server one that fits every build", async ({
+  request,
+}) => {
   const response = await request.get("./");
   const meta = META.exec(await response.text())?.[1];
   if (!meta) throw new Error("the built page has no Content-Security-Policy meta");
-  expect(response.headers()["content-security-policy"]).toBe(`${meta}; frame-ancestors 'none'`);
+  // The header holds what holds for any build; the page's own, its hashes. Both apply.
+  expect(response.headers()["content-security-policy"]).toBe(SENT_POLICY);
 
   const policy = directives(meta);
   expect(policy["default-src"]).toEqual(["'self'"]);
@@ -102,7 +105,9 @@ test("the page and the server carry one strict Content-Security-Policy", async (
 test.describe("the policy in force", () => {
   test.use({ allowedConsole: [/Content Security Policy|CSP violation|unsafe-eval/] });
 
-  test("applies the page's own styles by their hashes and refuses any other", async ({ page }) => {
+  test("applies the page's own styles and script by their hashes and refuses any other", async ({
+    page,
+  }) => {
     const violations: string[] = [];
     page.on("console", (message) => {
       if (message.text().startsWith("CSP violation")) violations.push(message.text());
@@ -116,6 +121,14 @@ test.describe("the policy in force", () => {
       strangerRefused: true,
     });
     await expect.poll(() => violations.join("\n")).toMatch(/style-src-attr/);
+    // The header leaves inline code to the page's policy: a script it has no hash of is refused.
+    await page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "document.title = 'injected ran'";
+      document.head.append(script);
+    });
+    await expect.poll(() => violations.join("\n")).toMatch(/script-src-elem inline/);
+    await expect(page).toHaveTitle("tavrel");
   });
 
   test("runs an inline script only by its hash, and never eval", async ({ page }) => {
@@ -181,10 +194,8 @@ test("every response carries the security headers, the page's policy included", 
   baseURL,
 }) => {
   if (!baseURL) throw new Error("no baseURL");
-  const page = await (await fetch(baseURL)).text();
-  const meta = META.exec(page)?.[1];
   const expected = {
-    "content-security-policy": `${meta}; frame-ancestors 'none'`,
+    "content-security-policy": SENT_POLICY,
     ...Object.fromEntries(
       Object.entries(SECURITY_HEADERS).map(([name, value]) => [name.toLowerCase(), value]),
     ),

@@ -5,6 +5,15 @@ import { test } from "@playwright/test";
 import { startNginx } from "../../scripts/nginx.mjs";
 import { createAppServer } from "../../scripts/serve.mjs";
 
+/**
+ * The policy header every server sends with every response, written out as the README lists
+ * it: nothing of any one page in it, so that a site of one build serves another's page.
+ */
+export const SENT_POLICY =
+  "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' data:; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 /** The servers every server test runs against: each is a Playwright project of that name. */
 export type ServerName = "serve.mjs" | "nginx";
 

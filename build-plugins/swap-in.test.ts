@@ -1,0 +1,68 @@
+// @vitest-environment node
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { moveInto } from "./swap-in.mjs";
+
+let parent = "";
+afterEach(async () => {
+  await rm(parent, { recursive: true, force: true });
+});
+
+/** Writes each file (relative path → text) under `folder`. */
+async function files(folder: string, tree: Record<string, string>) {
+  for (const [path, text] of Object.entries(tree)) {
+    await mkdir(dirname(join(folder, path)), { recursive: true });
+    await writeFile(join(folder, path), text);
+  }
+}
+
+/** Every entry under `folder`, folders with a trailing slash, each file with its text. */
+async function contents(folder: string) {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  const found: Record<string, string> = {};
+  for (const entry of entries) {
+    const path = join(entry.parentPath, entry.name).slice(folder.length + 1);
+    found[entry.isDirectory() ? `${path}/` : path] = entry.isDirectory()
+      ? ""
+      : await readFile(join(folder, path), "utf8");
+  }
+  return found;
+}
+
+describe("moveInto", () => {
+  it("leaves the new build as it is and nothing of the old one, nor the folder it came in", async () => {
+    parent = await mkdtemp(join(tmpdir(), "tavrel-swap-"));
+    const [next, target] = [join(parent, "dist.next"), join(parent, "dist")];
+    await files(target, {
+      "index.html": "old page",
+      "sw.js": "old worker",
+      "assets/index-old.js": "old script",
+      "gone/only-old.txt": "old",
+    });
+    await files(next, {
+      "index.html": "new page",
+      "sw.js": "new worker",
+      "assets/index-new.js": "new script",
+      "icons/icon.png": "new icon",
+    });
+    await moveInto(next, target);
+    expect(await contents(target)).toEqual({
+      "index.html": "new page",
+      "sw.js": "new worker",
+      "assets/": "",
+      "assets/index-new.js": "new script",
+      "icons/": "",
+      "icons/icon.png": "new icon",
+    });
+    expect(await readdir(parent)).toEqual(["dist"]);
+  });
+
+  it("makes the folder where there was none", async () => {
+    parent = await mkdtemp(join(tmpdir(), "tavrel-swap-"));
+    await files(join(parent, "dist.next"), { "index.html": "page" });
+    await moveInto(join(parent, "dist.next"), join(parent, "dist"));
+    expect(await contents(join(parent, "dist"))).toEqual({ "index.html": "page" });
+  });
+});
