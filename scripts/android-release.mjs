@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkApk } from "./android-apk.mjs";
+import { runCommand } from "./cli.mjs";
 
 const ANDROID = fileURLToPath(new URL("../android", import.meta.url));
 export const RELEASE_APK = join(ANDROID, "app/build/outputs/apk/release/app-release.apk");
@@ -34,7 +35,8 @@ function output(name, value) {
   if (process.env.GITHUB_OUTPUT) appendFileSync(process.env.GITHUB_OUTPUT, `${name}=${value}\n`);
 }
 
-function main() {
+/** @param {boolean} checkOnly only whether the secrets are there */
+function main(checkOnly) {
   const missing = missingSecrets(process.env);
   output("secrets", missing.length === 0 ? "present" : "missing");
   if (missing.length > 0) {
@@ -43,7 +45,7 @@ function main() {
     );
     return;
   }
-  if (process.argv.includes("--check")) {
+  if (checkOnly) {
     console.log("The release secrets are there.");
     return;
   }
@@ -68,9 +70,17 @@ function main() {
   output("apk", RELEASE_APK);
 }
 
+/** @type {import("./cli.mjs").Command} */
+const COMMAND = {
+  name: "node scripts/android-release.mjs",
+  about: "Builds, checks and names the signed release APK, with the key from the environment.",
+  options: { check: { type: "boolean", help: "only say whether the release secrets are there" } },
+};
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { values } = runCommand(COMMAND);
   try {
-    main();
+    main(Boolean(values.check));
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exitCode = 1;
