@@ -418,7 +418,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 /** @type {{ app: Samples, floor: Samples }} */
 const samples = { app: { cold: [], used: [] }, floor: { cold: [], used: [] } };
 try {
-  // A first start of each, not counted, warms the browser and the servers' compression cache.
+  // A first start of each, not counted, warms the browser and the system's cache of the files.
   await sample(browser, urls.app, true);
   await sample(browser, urls.floor, true);
   for (let round = 0; round < ROUNDS; round += 1) {
