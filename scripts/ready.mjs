@@ -42,15 +42,16 @@ function npm(/** @type {string[]} */ args) {
  * could not judge yet (it imports what is not installed).
  * @param {string} command
  * @param {string[]} args
+ * @param {boolean} last whether it must judge now: then whatever it says is shown
  */
-function checkArguments(command, args) {
+function checkArguments(command, args, last) {
   const run = spawnSync(process.execPath, [command, ...args], {
     cwd: ROOT,
     env: { ...process.env, [CHECK_ONLY]: "1" },
     stdio: ["ignore", "inherit", "pipe"],
     encoding: "utf8",
   });
-  if (run.status === 2) process.stderr.write(run.stderr);
+  if (run.status === 2 || (last && run.status !== 0)) process.stderr.write(run.stderr);
   return run.status;
 }
 
@@ -64,17 +65,22 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       about:
         "Installs the dependencies when node_modules is missing or older than the lockfile, builds when asked, then runs COMMAND with its arguments, checked first.",
       options: { build: { type: "boolean", help: "build (npm run build) before the command" } },
+      operands: {
+        name: "COMMAND.mjs [ARGUMENTS...]",
+        help: "the command to run, and its own arguments",
+        max: 0,
+      },
     },
     own,
   );
   const command = at < 0 ? undefined : resolve(ROOT, given[at] ?? "");
   const args = at < 0 ? [] : given.slice(at + 1);
   const help = args.includes("--help") || args.includes("-h");
-  let verdict = command ? checkArguments(command, args) : 0;
+  let verdict = command ? checkArguments(command, args, false) : 0;
   if (verdict === 2 || (verdict === 0 && help)) process.exit(verdict);
   if (!installed()) npm(["ci", "--no-audit", "--no-fund"]);
   if (command && verdict !== 0) {
-    verdict = checkArguments(command, args);
+    verdict = checkArguments(command, args, true);
     if (verdict !== 0 || help) process.exit(verdict ?? 1);
   }
   if (values.build) npm(["run", "build"]);
