@@ -14,9 +14,10 @@ import { parseArgs } from "node:util";
 
 /**
  * A command: its name as run, what it does in a line, its options and the arguments it takes
- * without a flag (none unless `operands` names them).
+ * without a flag (none unless `operands` names them). `probes`: when only checking, it goes
+ * on to try what its arguments name (a port) and ends by itself, as `checking()` tells it.
  * @typedef {{ name: string, about: string, options?: Record<string, Option>,
- *   operands?: { name: string, help: string, max: number } }} Command
+ *   operands?: { name: string, help: string, max: number }, probes?: boolean }} Command
  */
 
 /** The line a person gets for a wrong argument. */
@@ -24,6 +25,9 @@ export class UsageError extends Error {}
 
 /** Set by a script that checks a command's arguments before installing or building for it. */
 export const CHECK_ONLY = "TAVREL_CHECK_ARGS";
+
+/** Whether this run only checks what it was given, for a script about to install or build. */
+export const checking = () => Boolean(process.env[CHECK_ONLY]);
 
 /**
  * A port from its text: a whole number from 1 to 65535.
@@ -206,6 +210,6 @@ export function runCommand(command, args = process.argv.slice(2)) {
     process.stdout.write(usage(command));
     process.exit(0);
   }
-  if (process.env[CHECK_ONLY]) process.exit(0);
+  if (checking() && !command.probes) process.exit(0);
   return parsed;
 }

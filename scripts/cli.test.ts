@@ -202,12 +202,16 @@ describe("the commands", { timeout: 30_000 }, () => {
     expect(await run(args)).toEqual({ code: 2, stdout: "", stderr: `${line}\n` });
   });
 
-  it("serve.mjs on a port in use: one line naming another, exit 2", async () => {
+  it.each([
+    [[]],
+    // Before the build, through the script npm start runs.
+    [["scripts/ready.mjs", "--build"]],
+  ])("serve.mjs on a port in use: one line naming another, exit 2 (%j)", async (before) => {
     const taken: Server = createServer();
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     const { port } = taken.address() as { port: number };
     try {
-      expect(await run(["scripts/serve.mjs", "--port", String(port)])).toEqual({
+      expect(await run([...before, "scripts/serve.mjs", "--port", String(port)])).toEqual({
         code: 2,
         stdout: "",
         stderr: `scripts/serve.mjs: port ${port} is in use: pick another with --port N\n`,

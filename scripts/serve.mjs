@@ -8,7 +8,7 @@ import { createServer } from "node:http";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { fail, runCommand } from "./cli.mjs";
+import { checking, fail, runCommand } from "./cli.mjs";
 import { headerPolicy } from "./csp.mjs";
 import { COMPRESSIBLE, cacheControl, SECURITY_HEADERS, TYPES } from "./headers.mjs";
 
@@ -232,6 +232,8 @@ export const COMMAND = {
       help: "listen on the local network and print its address and a QR code",
     },
   },
+  // A port in use is told before the build, not after it.
+  probes: true,
 };
 
 /** Why a server could not listen, in a line that says what to do; undefined when unforeseen. */
@@ -258,6 +260,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     throw error;
   });
   server.listen(port, host, async () => {
+    if (checking()) {
+      server.close(() => process.exit(0));
+      return;
+    }
     const address = server.address();
     if (!address || typeof address === "string") return;
     // The address actually bound, so what is printed is what is listening.
