@@ -9,7 +9,7 @@ import { parseArgs } from "node:util";
  * a string to the values listed; `value` names it in the usage; `env` names the environment
  * variable that stands in when the option is not given.
  * @typedef {{ type: "boolean" | "string" | "port", help: string, value?: string,
- *   choices?: readonly string[], short?: string, env?: string }} Option
+ *   choices?: readonly string[], env?: string }} Option
  */
 
 /**
@@ -29,6 +29,9 @@ export const CHECK_ONLY = "TAVREL_CHECK_ARGS";
 /** Whether this run only checks what it was given, for a script about to install or build. */
 export const checking = () => Boolean(process.env[CHECK_ONLY]);
 
+/** What the person typed, quoted, with no line break or control character left raw. */
+const quoted = (/** @type {string} */ text) => JSON.stringify(text);
+
 /**
  * A port from its text: a whole number from 1 to 65535.
  * @param {string} text
@@ -37,7 +40,7 @@ export const checking = () => Boolean(process.env[CHECK_ONLY]);
 export function parsePort(text, what = "--port") {
   const port = /^\d{1,5}$/.test(text.trim()) ? Number(text) : Number.NaN;
   if (!(port >= 1 && port <= 65535)) {
-    throw new UsageError(`${what} must be a port from 1 to 65535, not "${text}"`);
+    throw new UsageError(`${what} must be a port from 1 to 65535, not ${quoted(text)}`);
   }
   return port;
 }
@@ -96,10 +99,7 @@ export function parseCommand(command, args, env = process.env) {
   /** @type {NonNullable<Parameters<typeof parseArgs>[0]>["options"]} */
   const config = {};
   for (const [name, option] of Object.entries(options)) {
-    config[name] = {
-      type: option.type === "boolean" ? "boolean" : "string",
-      ...(option.short ? { short: option.short } : {}),
-    };
+    config[name] = { type: option.type === "boolean" ? "boolean" : "string" };
   }
   let parsed;
   try {
@@ -136,7 +136,7 @@ export function parseCommand(command, args, env = process.env) {
     } else if (option.type === "port") {
       values[name] = parsePort(given, what);
     } else if (option.choices && !option.choices.includes(given)) {
-      throw new UsageError(`${what} must be ${option.choices.join(" or ")}, not "${given}"`);
+      throw new UsageError(`${what} must be ${option.choices.join(" or ")}, not ${quoted(given)}`);
     } else {
       values[name] = given;
     }
@@ -147,8 +147,8 @@ export function parseCommand(command, args, env = process.env) {
     const extra = operands[most];
     throw new UsageError(
       most === 0
-        ? `unexpected argument "${extra}": this command takes options only (see --help)`
-        : `unexpected argument "${extra}": at most ${most} ${command.operands?.name}`,
+        ? `unexpected argument ${quoted(extra ?? "")}: this command takes options only (see --help)`
+        : `unexpected argument ${quoted(extra ?? "")}: at most ${most} ${command.operands?.name}`,
     );
   }
   return { help: false, values, operands };

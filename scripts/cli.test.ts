@@ -61,6 +61,8 @@ describe("parseCommand", () => {
     [["--lan=yes"], "--lan takes no value"],
     [["--webview", "139"], '--webview must be below-140 or 140-or-later, not "139"'],
     [["a.apk", "b.apk"], 'unexpected argument "b.apk": at most 1 APK'],
+    // Still one line, whatever was typed.
+    [["--port", "80\n81"], '--port must be a port from 1 to 65535, not "80\\n81"'],
   ])("answers %j in one line", (args, line) => {
     expect(problem(args)).toBe(line);
   });
