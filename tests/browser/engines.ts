@@ -251,15 +251,16 @@ export async function webDriver(
   const navigate = async (url: string) => {
     await call("POST", `${session}/url`, { url });
     const wanted = new URL(url).href;
+    // Ten seconds at most: a load takes about one here, on a busy machine.
     for (let tries = 0; ; tries++) {
       const state = await execute<string>(
         "return document.readyState + ' ' + location.href;",
       ).catch((error: unknown) => {
-        if (!transient(error) || tries >= 50) throw error;
+        if (!transient(error) || tries >= 100) throw error;
         return "";
       });
       if (state === `complete ${wanted}`) return;
-      if (tries >= 50) throw new Error(`${wanted} did not finish loading: ${state}`);
+      if (tries >= 100) throw new Error(`${wanted} did not finish loading: ${state}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   };
