@@ -138,13 +138,10 @@ describe("installed", () => {
   });
 });
 
-/** Runs a command of the repository; its exit code and what it wrote. */
-function run(args: string[], env: Record<string, string> = {}) {
+/** Runs a command of the repository (by Node unless named); its exit code and what it wrote. */
+function run(args: string[], program = process.execPath) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(process.execPath, args, {
-      cwd: ROOT,
-      env: { ...process.env, ...env, npm_execpath: "" },
-    });
+    const child = spawn(program, args, { cwd: ROOT, env: { ...process.env, npm_execpath: "" } });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (text) => {
@@ -221,6 +218,14 @@ describe("the commands", { timeout: 30_000 }, () => {
     } finally {
       taken.close();
     }
+  });
+
+  it("npm start -- --port abc: one line at once, before any install or build", async () => {
+    expect(await run(["start", "--silent", "--", "--port", "abc"], "npm")).toEqual({
+      code: 2,
+      stdout: "",
+      stderr: 'scripts/serve.mjs: --port must be a port from 1 to 65535, not "abc"\n',
+    });
   });
 
   it("ready.mjs judges the command's arguments before installing or building", async () => {
