@@ -3,9 +3,6 @@ import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./tests/browser/chromium";
 import type { ServerName } from "./tests/browser/servers";
 
-// TEST_PORT lets several checkouts run their tests side by side.
-const PORT = Number(process.env.TEST_PORT ?? 4317);
-
 /** A loopback port free now: asked of the system once, kept in the environment for the workers. */
 function freePort() {
   return execFileSync(process.execPath, [
@@ -13,8 +10,9 @@ function freePort() {
     "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); })",
   ]).toString();
 }
-process.env.NGINX_TEST_PORT ??= freePort();
-const NGINX_PORT = Number(process.env.NGINX_TEST_PORT);
+// TEST_PORT names a port of one's own for scripts/serve.mjs; by default any free one.
+process.env.TEST_PORT ||= freePort();
+const PORT = Number(process.env.TEST_PORT);
 
 /** The tests that hold for whoever serves the app; each runs once per server. */
 const EVERY_SERVER = ["security.test.ts", "install.test.ts"];
@@ -24,7 +22,7 @@ export default defineConfig<{ server: ServerName }>({
   testMatch: "**/*.test.ts",
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
-  reporter: process.env.CI ? [["list"]] : [["list"]],
+  reporter: [["list"]],
   use: {
     browserName: "chromium",
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
@@ -32,24 +30,13 @@ export default defineConfig<{ server: ServerName }>({
   },
   projects: [
     { name: "serve.mjs", use: { baseURL: `http://127.0.0.1:${PORT}/`, server: "serve.mjs" } },
-    {
-      name: "nginx",
-      testMatch: EVERY_SERVER,
-      use: { baseURL: `http://127.0.0.1:${NGINX_PORT}/`, server: "nginx" },
-    },
+    // Its address is the worker's own nginx, started for the first test that needs it
+    // (tests/browser/servers.ts): a run without these tests starts no nginx.
+    { name: "nginx", testMatch: EVERY_SERVER, use: { server: "nginx" } },
   ],
-  webServer: [
-    {
-      command: `node scripts/serve.mjs --port ${PORT}`,
-      url: `http://127.0.0.1:${PORT}/`,
-      reuseExistingServer: false,
-    },
-    {
-      command: `node scripts/nginx.mjs --port ${NGINX_PORT}`,
-      url: `http://127.0.0.1:${NGINX_PORT}/`,
-      reuseExistingServer: false,
-      // Time to stop nginx and remove its folder; a kill outright would leave the folder.
-      gracefulShutdown: { signal: "SIGTERM", timeout: 5000 },
-    },
-  ],
+  webServer: {
+    command: `node scripts/serve.mjs --port ${PORT}`,
+    url: `http://127.0.0.1:${PORT}/`,
+    reuseExistingServer: false,
+  },
 });

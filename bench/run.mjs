@@ -9,12 +9,19 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { precompressFolder } from "../build-plugins/precompress.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
+import { runCommand } from "../scripts/cli.mjs";
 import { withPolicyMeta } from "../scripts/csp.mjs";
 import { createAppServer } from "../scripts/serve.mjs";
 
 /** @typedef {import("@playwright/test").Browser} Browser */
 /** @typedef {import("@playwright/test").CDPSession} CDPSession */
 /** @typedef {import("@playwright/test").Page} Page */
+
+runCommand({
+  name: "node bench/run.mjs",
+  about:
+    "Start-up and rotation of the build (dist/) against bench/floor.html on an emulated phone (npm run bench builds first; BENCH_ROUNDS sets the rounds).",
+});
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 // Starts are short and vary more than rotations do: each round has more of them.
@@ -411,7 +418,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 /** @type {{ app: Samples, floor: Samples }} */
 const samples = { app: { cold: [], used: [] }, floor: { cold: [], used: [] } };
 try {
-  // A first start of each, not counted, warms the browser and the servers' compression cache.
+  // A first start of each, not counted, warms the browser and the system's cache of the files.
   await sample(browser, urls.app, true);
   await sample(browser, urls.floor, true);
   for (let round = 0; round < ROUNDS; round += 1) {

@@ -45,13 +45,19 @@ export async function firstFrameScript(source, target) {
  * before the app's own scripts, in the build and on the dev server alike. There it runs as
  * soon as the parser has built the screen, before its first frame; in the head, before the
  * parser had reached the screen, the whole screen was measured to come later. The policy in
- * the head allows it by its hash.
+ * the head allows it by its hash. On the dev server, an edit of the module reloads the page:
+ * it is no module of the page's, so hot replacement knows nothing of it.
  * @param {string | string[]} target
  * @returns {import("vite").Plugin}
  */
 export function firstFrame(target) {
   return {
     name: "tavrel-first-frame",
+    hotUpdate({ file }) {
+      if (file !== SOURCE || this.environment.name !== "client") return;
+      this.environment.hot.send({ type: "full-reload" });
+      return [];
+    },
     async transformIndexHtml(html) {
       const end = html.lastIndexOf("</body>");
       if (end < 0) throw new Error("The page has no </body> to put its first-frame script before");

@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import frame from "../frame.json" with { type: "json" };
+import { runCommand } from "./cli.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const DEBUG_APK = join(ROOT, "android/app/build/outputs/apk/debug/app-debug.apk");
@@ -141,12 +142,26 @@ export function checkApk(apk, release = {}) {
   return badging;
 }
 
+/** @type {import("./cli.mjs").Command} */
+const COMMAND = {
+  name: "node scripts/android-apk.mjs",
+  about: "Checks a built APK with aapt2 and apksigner (npm run android:check-apk -- [APK]).",
+  options: {
+    "sdk-packages": {
+      type: "boolean",
+      help: "print the SDK packages the Gradle files build with, for sdkmanager",
+    },
+  },
+  operands: { name: "APK", help: `the APK to check (default ${DEBUG_APK})`, max: 1 },
+};
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { values, operands } = runCommand(COMMAND);
   try {
-    if (process.argv[2] === "--sdk-packages") {
+    if (values["sdk-packages"]) {
       console.log(sdkPackages(projectVersions()));
     } else {
-      checkApk(process.argv[2] ?? DEBUG_APK);
+      checkApk(operands[0] ?? DEBUG_APK);
       console.log(
         "APK checked: id, label, target SDK, launchable activity, permissions, no native code, signature",
       );

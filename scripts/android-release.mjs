@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkApk } from "./android-apk.mjs";
+import { runCommand } from "./cli.mjs";
 
 const ANDROID = fileURLToPath(new URL("../android", import.meta.url));
 export const RELEASE_APK = join(ANDROID, "app/build/outputs/apk/release/app-release.apk");
@@ -104,12 +105,11 @@ function output(name, value) {
   if (process.env.GITHUB_OUTPUT) appendFileSync(process.env.GITHUB_OUTPUT, `${name}=${value}\n`);
 }
 
-/** @param {string[]} argv */
-function main(argv) {
-  const at = argv.indexOf("--tag");
-  const version = tagVersion(at >= 0 ? argv[at + 1] : process.env.GITHUB_REF_NAME);
+/** @param {{ tag?: string, checkTag: boolean }} options */
+function main({ tag, checkTag }) {
+  const version = tagVersion(tag ?? process.env.GITHUB_REF_NAME);
   console.log(`Release ${version.versionName}, version code ${version.versionCode}.`);
-  if (argv.includes("--check-tag")) return;
+  if (checkTag) return;
   const missing = missingSecrets(process.env);
   if (missing.length > 0) {
     console.log(
@@ -141,9 +141,21 @@ function main(argv) {
   output("aab", RELEASE_BUNDLE);
 }
 
+/** @type {import("./cli.mjs").Command} */
+const COMMAND = {
+  name: "node scripts/android-release.mjs",
+  about:
+    "Builds, signs and checks the release App Bundle and APK of a version tag, with the key from the environment.",
+  options: {
+    tag: { type: "string", help: "the version tag, vMAJOR.MINOR.PATCH (default $GITHUB_REF_NAME)" },
+    "check-tag": { type: "boolean", help: "only check that the tag is a version, and build nothing" },
+  },
+};
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { values } = runCommand(COMMAND);
   try {
-    main(process.argv.slice(2));
+    main({ tag: values.tag, checkTag: Boolean(values["check-tag"]) });
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exitCode = 1;

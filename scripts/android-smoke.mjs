@@ -7,11 +7,11 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import sharp from "sharp";
 import { webViewFloor } from "../build-plugins/targets.mjs";
 import frame from "../frame.json" with { type: "json" };
 import { APP_ID, APP_LABEL, buildTool, DEBUG_APK, parseBadging } from "./android-apk.mjs";
+import { runCommand } from "./cli.mjs";
 
 /** The frame's background, as the bars must show it: [red, green, blue]. */
 export const BACKGROUND = (frame.background.slice(1).match(/../g) ?? []).map((hex) =>
@@ -282,15 +282,26 @@ async function settledScreen() {
   throw new Error('The screen did not show "Book Ride" within 90 s');
 }
 
-async function main() {
-  const { values } = parseArgs({
-    options: {
-      apk: { type: "string", default: DEBUG_APK },
-      out: { type: "string", default: "android-smoke" },
-      webview: { type: "string" },
+/** @type {import("./cli.mjs").Command} */
+const COMMAND = {
+  name: "node scripts/android-smoke.mjs",
+  about: "Installs and starts the APK on the device adb reaches, and checks its screen.",
+  options: {
+    webview: {
+      type: "string",
+      value: "below-140|140-or-later",
+      choices: ["below-140", "140-or-later"],
+      help: "fail unless the device's WebView is of this kind",
     },
-  });
-  const out = /** @type {string} */ (values.out);
+    apk: { type: "string", value: "PATH", help: `the APK (default ${DEBUG_APK})` },
+    out: { type: "string", value: "DIR", help: "where the screenshots go (default android-smoke)" },
+  },
+};
+
+/** @param {Record<string, unknown>} values */
+async function main(values) {
+  const out = /** @type {string} */ (values.out ?? "android-smoke");
+  const apk = /** @type {string} */ (values.apk ?? DEBUG_APK);
   mkdirSync(out, { recursive: true });
   /** @type {string[]} */
   const problems = [];
@@ -316,7 +327,7 @@ async function main() {
   // Wider than the rows' 10 px corners.
   const cornerPx = Math.ceil((12 * density) / 160);
 
-  adb(["install", "-r", /** @type {string} */ (values.apk)]);
+  adb(["install", "-r", apk]);
   /** @param {string} key @param {string} value */
   const setting = (key, value) => adb(["shell", "settings", "put", "system", key, value]);
   setting("accelerometer_rotation", "0");
@@ -359,7 +370,7 @@ async function main() {
 
   const taskLabel = parseTaskLabel(adb(["shell", "dumpsys", "activity", "recents"]), APP_ID);
   const activityLabel = parseBadging(
-    execFileSync(buildTool("aapt2"), ["dump", "badging", /** @type {string} */ (values.apk)], {
+    execFileSync(buildTool("aapt2"), ["dump", "badging", apk], {
       encoding: "utf8",
     }),
   ).activityLabel;
@@ -373,7 +384,7 @@ async function main() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  main().catch((err) => {
+  main(runCommand(COMMAND).values).catch((err) => {
     console.error(err instanceof Error ? err.message : err);
     process.exitCode = 1;
   });

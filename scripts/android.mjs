@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import frame from "../frame.json" with { type: "json" };
+import { runCommand } from "./cli.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CLI = createRequire(import.meta.url).resolve("@capacitor/cli/bin/capacitor");
@@ -92,7 +93,15 @@ export async function writeFrameResources(
   ]);
 }
 
+/** @type {import("./cli.mjs").Command} */
+const COMMAND = {
+  name: "node scripts/android.mjs",
+  about:
+    "Copies the built app (dist/) into the Android project and writes its resources (npm run android builds first).",
+};
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  runCommand(COMMAND);
   try {
     await writeFrameResources(join(ROOT, "android"));
     process.stdout.write(capacitor(["sync", "android"]));

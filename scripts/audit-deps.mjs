@@ -4,6 +4,13 @@
 // Usage: npm run audit-deps
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { runCommand } from "./cli.mjs";
+
+runCommand({
+  name: "node scripts/audit-deps.mjs",
+  about:
+    "Fails on a dependency not pinned by the lockfile, or on a high or critical npm audit finding in what the app ships.",
+});
 
 const manifest = JSON.parse(readFileSync("package.json", "utf8"));
 const lock = JSON.parse(readFileSync("package-lock.json", "utf8"));

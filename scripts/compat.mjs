@@ -9,6 +9,7 @@ import doiuse from "doiuse";
 import { ESLint } from "eslint";
 import compat from "eslint-plugin-compat";
 import postcss from "postcss";
+import { runCommand } from "./cli.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const BROWSERS = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).browserslist;
@@ -98,6 +99,10 @@ export async function distProblems(dist = join(ROOT, "dist")) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  runCommand({
+    name: "node scripts/compat.mjs",
+    about: "Fails when the build (dist/) uses what a browser of package.json's browserslist lacks.",
+  });
   const problems = await distProblems();
   if (problems.length > 0) {
     console.error(`dist/ uses what a browser of package.json's browserslist lacks:`);

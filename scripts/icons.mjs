@@ -7,6 +7,7 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import frame from "../frame.json" with { type: "json" };
+import { runCommand } from "./cli.mjs";
 
 const ART = fileURLToPath(new URL("../assets/art/astro_moon.svg", import.meta.url));
 const ANDROID_RES = fileURLToPath(new URL("../android/app/src/main/res/", import.meta.url));
@@ -89,6 +90,10 @@ export async function writeAndroidIcons() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  runCommand({
+    name: "node scripts/icons.mjs",
+    about: "Writes the Android launcher icons from the app's icon.",
+  });
   writeAndroidIcons().catch((err) => {
     console.error(err);
     process.exitCode = 1;

@@ -6,9 +6,16 @@ import { existsSync } from "node:fs";
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium.mjs";
+import { runCommand } from "./cli.mjs";
 import { createAppServer } from "./serve.mjs";
 
 const CATEGORIES = ["accessibility", "best-practices"];
+
+runCommand({
+  name: "node scripts/lighthouse.mjs",
+  about:
+    "Lighthouse (mobile) on the build (dist/): fails unless accessibility and best practices score 100.",
+});
 
 if (!existsSync(new URL("../dist/index.html", import.meta.url))) {
   console.error("No build in dist/: run `npm run build` first.");

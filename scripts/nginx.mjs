@@ -2,16 +2,16 @@
 // Serves the built app (dist/) through the system nginx, with the configuration the build
 // writes for production, in the foreground, from a folder of its own: its pid, logs and
 // temporary files live there, and no system service is started or changed.
-// Usage: node scripts/nginx.mjs [--port N]   (npm run start:nginx -- --port N builds first)
+// Usage: node scripts/nginx.mjs [--port N]   (npm run start:nginx -- --port N builds first; --help)
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { nginxServer } from "../build-plugins/server-config.mjs";
 import { systemProgram } from "./browsers.mjs";
+import { runCommand } from "./cli.mjs";
 import { HEADER_POLICY } from "./csp.mjs";
 
 const DIST = fileURLToPath(new URL("../dist", import.meta.url));
@@ -141,8 +141,18 @@ export async function startNginx({ root = DIST, port, accessLog, output = "ignor
   };
 }
 
+/** @type {import("./cli.mjs").Command} */
+export const COMMAND = {
+  name: "node scripts/nginx.mjs",
+  about:
+    "Serves the built app (dist/) through the system nginx on loopback, in the foreground. npm run start:nginx -- [options] installs and builds first.",
+  options: {
+    port: { type: "port", env: "PORT", help: "the port to listen on (default 4173, or $PORT)" },
+  },
+};
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { values } = parseArgs({ options: { port: { type: "string" } } });
+  const { values } = runCommand(COMMAND);
   const missing = nginxMissing();
   if (missing) {
     console.error(missing);
@@ -152,7 +162,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error("No build in dist/: run `npm run build` first (npm run start:nginx does).");
     process.exit(1);
   }
-  const port = Number(values.port ?? process.env.PORT ?? 4173);
+  const port = /** @type {number | undefined} */ (values.port) ?? 4173;
   // A terminal shows each request; a pipe or socket cannot be opened by name, so none then.
   const accessLog = process.stdout.isTTY ? "/dev/stdout" : "off";
   const nginx = await startNginx({ port, accessLog, output: "inherit" });

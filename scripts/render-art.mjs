@@ -5,6 +5,7 @@ import { mkdir, readFile, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
+import { runCommand } from "./cli.mjs";
 
 // Resolve from this file, not the cwd, so it works from any directory.
 const SRC = fileURLToPath(new URL("../assets/art/astro_moon.svg", import.meta.url));
@@ -40,6 +41,10 @@ async function main() {
   console.log(`${OUT}: ${info.width}x${info.height}, ${size} bytes`);
 }
 
+runCommand({
+  name: "node scripts/render-art.mjs",
+  about: "Renders assets/art/astro_moon.svg to assets/images/astro_moon.png.",
+});
 main().catch((err) => {
   console.error(err);
   process.exitCode = 1;

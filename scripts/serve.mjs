@@ -1,6 +1,6 @@
 // @ts-check
 // Serves the built app (dist/) with its precompressed files and strict security headers.
-// Usage: node scripts/serve.mjs [--port N] [--host ADDRESS] [--lan]
+// Usage: node scripts/serve.mjs [--port N] [--host ADDRESS] [--lan]   (--help says more)
 // It listens on loopback only unless --host names another address, or --lan asks for
 // the local network (then it prints the address and a QR code to open it on a phone).
 import * as fs from "node:fs/promises";
@@ -8,7 +8,7 @@ import { createServer } from "node:http";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
+import { checking, fail, runCommand } from "./cli.mjs";
 import { HEADER_POLICY } from "./csp.mjs";
 import { COMPRESSIBLE, cacheControl, SECURITY_HEADERS, TYPES } from "./headers.mjs";
 
@@ -196,14 +196,55 @@ export async function lanBanner(urls) {
   ].join("\n");
 }
 
+/** @type {import("./cli.mjs").Command} */
+export const COMMAND = {
+  name: "node scripts/serve.mjs",
+  about:
+    "Serves the built app (dist/) on loopback. npm start -- [options] installs and builds first.",
+  options: {
+    port: { type: "port", env: "PORT", help: "the port to listen on (default 4173, or $PORT)" },
+    host: {
+      type: "string",
+      value: "ADDRESS",
+      help: "the address to listen on (default 127.0.0.1)",
+    },
+    lan: {
+      type: "boolean",
+      help: "listen on the local network and print its address and a QR code",
+    },
+  },
+  // A port in use is told before the build, not after it.
+  probes: true,
+};
+
+/** Why a server could not listen, in a line that says what to do; undefined when unforeseen. */
+export function listenProblem(/** @type {NodeJS.ErrnoException} */ error, port = 0, host = "") {
+  if (error.code === "EADDRINUSE") return `port ${port} is in use: pick another with --port N`;
+  if (error.code === "EACCES") {
+    return `port ${port} needs more rights than this user has: pick one above 1023 with --port N`;
+  }
+  if (error.code === "EADDRNOTAVAIL" || error.code === "ENOTFOUND") {
+    return `${host} is no address of this machine: leave out --host, or name one it has`;
+  }
+  return undefined;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { values } = parseArgs({
-    options: { port: { type: "string" }, host: { type: "string" }, lan: { type: "boolean" } },
-  });
-  const host = values.host ?? (values.lan ? "0.0.0.0" : "127.0.0.1");
-  const port = Number(values.port ?? process.env.PORT ?? 4173);
+  const { values } = runCommand(COMMAND);
+  const host =
+    /** @type {string | undefined} */ (values.host) ?? (values.lan ? "0.0.0.0" : "127.0.0.1");
+  const port = /** @type {number | undefined} */ (values.port) ?? 4173;
   const server = createAppServer();
+  server.once("error", (error) => {
+    const problem = listenProblem(error, port, host);
+    if (problem) fail(COMMAND, problem);
+    throw error;
+  });
   server.listen(port, host, async () => {
+    if (checking()) {
+      server.close(() => process.exit(0));
+      return;
+    }
     const address = server.address();
     if (!address || typeof address === "string") return;
     // The address actually bound, so what is printed is what is listening.

@@ -43,7 +43,7 @@ async function servingAsUser(root: string) {
   // The server's own modules in a folder that user can read, wherever the checkout lies.
   const code = await folder({});
   await chmod(code, 0o755);
-  for (const module of ["serve.mjs", "csp.mjs", "headers.mjs"]) {
+  for (const module of ["serve.mjs", "cli.mjs", "csp.mjs", "headers.mjs"]) {
     await copyFile(fileURLToPath(new URL(module, import.meta.url)), join(code, module));
   }
   const serve = join(code, "serve.mjs");

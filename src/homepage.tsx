@@ -9,8 +9,8 @@ export function HomePage() {
 }
 
 /**
- * One build of the booking screen: the window metrics it captures first, and the
- * builders of its sections, which read them.
+ * One build of the booking screen: the window's size it takes first (the viewport's CSS
+ * lengths, which the browser resolves), and the builders of its sections, which read it.
  */
 export class HomePageBuild {
   #deviceWidth: Length | undefined;
@@ -26,7 +26,7 @@ export class HomePageBuild {
     return captured(this.#deviceHeight, "_deviceHeight");
   }
 
-  /** Captures the window metrics, then lays out the screen from them. */
+  /** Takes the window's size, then lays out the screen from it. */
   build(window: WindowSize) {
     this.#deviceWidth = window.width;
     this.#deviceHeight = window.height;

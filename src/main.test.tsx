@@ -16,7 +16,7 @@ describe("main", () => {
   });
 
   it("takes over the screen rendered at build time in place", () => {
-    // Rendered here as at build time: no window metrics yet.
+    // Rendered here as at build time: the window's size is the same CSS lengths there.
     const root = appRoot(renderToString(<MyApp />));
     const before = [...root.querySelectorAll("*")];
     main();

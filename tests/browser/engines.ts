@@ -168,6 +168,23 @@ const WEBDRIVER_KEYS: Record<Key, string> = {
   Escape: "\uE00C",
 };
 
+/** A WebDriver command's failure, with the error code the protocol names it by. */
+class WebDriverError extends Error {
+  readonly code: string;
+  constructor(method: string, path: string, value: unknown) {
+    super(`WebDriver ${method} ${path}: ${JSON.stringify(value)}`);
+    this.code = String((value as { error?: unknown } | null)?.error ?? "");
+  }
+}
+
+/**
+ * The one failure a script call may meet on a correct page: "unknown error", WebKitGTK's
+ * answer while the page's script context is replaced. A script's own exception ("javascript
+ * error") or anything else is a finding.
+ */
+const transient = (error: unknown) =>
+  error instanceof WebDriverError && error.code === "unknown error";
+
 /** WebKitGTK: WebDriver classic over plain HTTP to WebKitWebDriver, on a virtual display. */
 async function startWebKit(): Promise<Driver> {
   const port = await freePort();
@@ -177,7 +194,24 @@ async function startWebKit(): Promise<Driver> {
     // Its own process group, so that closing ends the display and the browser with it.
     { stdio: "ignore", detached: true },
   );
-  const base = `http://127.0.0.1:${port}`;
+  return webDriver(
+    `http://127.0.0.1:${port}`,
+    { "webkitgtk:browserOptions": { binary: miniBrowserPath(), args: ["--automation"] } },
+    () => {
+      if (server.pid) process.kill(-server.pid, "SIGTERM");
+    },
+  );
+}
+
+/**
+ * A driver over WebDriver classic, to the WebDriver server at `base`, once it answers; `end`
+ * stops that server, at close or when no session could be made.
+ */
+export async function webDriver(
+  base: string,
+  capabilities: Record<string, unknown>,
+  end: () => void,
+): Promise<Driver> {
   const call = async (method: string, path: string, body?: unknown) => {
     const response = await fetch(`${base}${path}`, {
       method,
@@ -185,11 +219,8 @@ async function startWebKit(): Promise<Driver> {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const { value } = (await response.json()) as { value: unknown };
-    if (!response.ok) throw new Error(`WebDriver ${method} ${path}: ${JSON.stringify(value)}`);
+    if (!response.ok) throw new WebDriverError(method, path, value);
     return value;
-  };
-  const end = () => {
-    if (server.pid) process.kill(-server.pid, "SIGTERM");
   };
   let session = "";
   try {
@@ -203,19 +234,46 @@ async function startWebKit(): Promise<Driver> {
       }
     }
     const created = (await call("POST", "/session", {
-      capabilities: {
-        alwaysMatch: {
-          "webkitgtk:browserOptions": { binary: miniBrowserPath(), args: ["--automation"] },
-        },
-      },
+      capabilities: { alwaysMatch: capabilities },
     })) as { sessionId: string };
     session = `/session/${created.sessionId}`;
   } catch (error) {
     end();
     throw error;
   }
-  const run = <T>(script: string, args: unknown[] = []) =>
+  const execute = <T>(script: string, args: unknown[] = []) =>
     call("POST", `${session}/execute/sync`, { script, args }) as Promise<T>;
+  /**
+   * Navigates and returns once the page asked for has loaded. On a busy machine WebKitGTK
+   * answers a navigation while the page is still "interactive" (4 of 60 loads with every core
+   * busy), and a script then may meet the load's own work mid-way, as "unknown error".
+   */
+  const navigate = async (url: string) => {
+    await call("POST", `${session}/url`, { url });
+    const wanted = new URL(url).href;
+    // Ten seconds at most: a load takes about one here, on a busy machine.
+    for (let tries = 0; ; tries++) {
+      const state = await execute<string>(
+        "return document.readyState + ' ' + location.href;",
+      ).catch((error: unknown) => {
+        if (!transient(error) || tries >= 100) throw error;
+        return "";
+      });
+      if (state === `complete ${wanted}`) return;
+      if (tries >= 100) throw new Error(`${wanted} did not finish loading: ${state}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  /** Runs a script in the page; a context lost under it gets one more, fresh, call. */
+  const run = async <T>(script: string, args: unknown[] = []) => {
+    try {
+      return await execute<T>(script, args);
+    } catch (error) {
+      if (!transient(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return execute<T>(script, args);
+    }
+  };
   const evaluate = <T, A>(fn: (arg: A) => T, arg: A) =>
     run<T>(`return (${fn.toString()})(arguments[0]);`, [arg]);
   const actions = async (source: Record<string, unknown>) => {
@@ -226,7 +284,7 @@ async function startWebKit(): Promise<Driver> {
     async load(url, size) {
       origin = new URL(url).origin;
       // The window's size is its outer size: add what the frame takes.
-      await call("POST", `${session}/url`, { url: "about:blank" });
+      await navigate("about:blank");
       const frame = await evaluate(
         () => ({ width: outerWidth - innerWidth, height: outerHeight - innerHeight }),
         null,
@@ -235,7 +293,7 @@ async function startWebKit(): Promise<Driver> {
         width: size.width + frame.width,
         height: size.height + frame.height,
       });
-      await call("POST", `${session}/url`, { url });
+      await navigate(url);
       // No console over WebDriver classic: exceptions and violations from here on are kept
       // in the page, and the requests are read from its resource timings.
       await run(`window.__problems = [];

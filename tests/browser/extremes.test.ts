@@ -72,10 +72,29 @@ function badStyleAttributes(page: Page) {
   );
 }
 
-/** Checks the screen at the window's size now: sound styles, and Book Ride in view if tall enough. */
+/**
+ * Checks the screen at the window's size now: sound styles, the title clear of the form
+ * and inside the window's width, and Book Ride in view if tall enough.
+ */
 async function expectSound(page: Page, width: number, height: number) {
   await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
   expect(await badStyleAttributes(page)).toEqual([]);
+  await expect
+    .poll(async () => {
+      const { title, destination } = await measure(page);
+      const problems = [];
+      // Half a pixel for the rounding of a fitted font size.
+      if (title.y + title.height > destination.y + 0.5) {
+        problems.push(
+          `title ends at ${title.y + title.height}, over Destination at ${destination.y}`,
+        );
+      }
+      if (title.x < -0.5 || title.x + title.width > width + 0.5) {
+        problems.push(`title from ${title.x} to ${title.x + title.width}, outside 0–${width}`);
+      }
+      return problems;
+    }, `the title clear of the form at ${width}×${height}`)
+    .toEqual([]);
   const button = page.getByRole("button", { name: "Book Ride" });
   await expect(button).toBeAttached();
   if (height < 240) return;
@@ -104,6 +123,7 @@ test.describe("window sizes", () => {
     [120, 240],
     [240, 240],
     [320, 240],
+    [640, 240],
     [200, 320],
     [360, 640],
     [915, 412],

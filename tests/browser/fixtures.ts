@@ -1,4 +1,5 @@
-import { test as base, type CDPSession, expect, type Page } from "@playwright/test";
+import { type CDPSession, expect, type Page } from "@playwright/test";
+import { test as base } from "./servers";
 
 /** Safe-area insets in logical pixels, as the system bars and cut-outs take them. */
 export interface Insets {

@@ -5,12 +5,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, chromium, expect, type Page } from "@playwright/test";
 import { precompressFolder } from "../../build-plugins/precompress.mjs";
 import { pagePolicy } from "../../scripts/csp.mjs";
 import { createAppServer } from "../../scripts/serve.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
-import { currentServer, startServer } from "./servers";
+import { currentServer, startServer, test } from "./servers";
 
 // Every test here runs once per server (a Playwright project each): scripts/serve.mjs and nginx.
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { withPolicyMeta } from "../../scripts/csp.mjs";
 import { IMMUTABLE, SECURITY_HEADERS } from "../../scripts/headers.mjs";
 import { expect, test } from "./fixtures";
-import { currentServer, SENT_POLICY, startServer } from "./servers";
+import { currentServer, freePort, SENT_POLICY, startServer } from "./servers";
 import { styleHashVerdict } from "./style-policy";
 
 // Every test here runs once per server (a Playwright project each): scripts/serve.mjs and nginx.
@@ -313,7 +313,8 @@ test("the server serves nothing outside the built folder", async ({ baseURL }) =
 
 test("the server listens on loopback unless told otherwise", async () => {
   test.skip(currentServer() === "nginx", "nginx's address is the generated configuration's");
-  const server = spawn(process.execPath, ["scripts/serve.mjs", "--port", "0"], {
+  const port = await freePort();
+  const server = spawn(process.execPath, ["scripts/serve.mjs", "--port", String(port)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   try {
@@ -322,7 +323,7 @@ test("the server listens on loopback unless told otherwise", async () => {
       server.stdout.once("data", resolve);
       server.once("exit", (code) => reject(new Error(`the server stopped (${code})`)));
     });
-    expect(line).toMatch(/^Tavrel is being served at http:\/\/127\.0\.0\.1:\d+\/$/m);
+    expect(line).toContain(`Tavrel is being served at http://127.0.0.1:${port}/`);
   } finally {
     server.kill();
   }

@@ -1,7 +1,8 @@
 import { chmod } from "node:fs/promises";
 import type { Server } from "node:http";
 import { createServer } from "node:net";
-import { test } from "@playwright/test";
+import { fileURLToPath } from "node:url";
+import { test as base } from "@playwright/test";
 import { startNginx } from "../../scripts/nginx.mjs";
 import { createAppServer } from "../../scripts/serve.mjs";
 
@@ -17,9 +18,11 @@ export const SENT_POLICY =
 /** The servers every server test runs against: each is a Playwright project of that name. */
 export type ServerName = "serve.mjs" | "nginx";
 
+const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
+
 /** The server the running test is served by. */
 export function currentServer(): ServerName {
-  return test.info().project.name === "nginx" ? "nginx" : "serve.mjs";
+  return base.info().project.name === "nginx" ? "nginx" : "serve.mjs";
 }
 
 /** A loopback port that is free now. */
@@ -54,3 +57,22 @@ export async function startServer(name: ServerName, root: string, port?: number)
     },
   };
 }
+
+/**
+ * Tests whose baseURL is their project's server: the configuration's for scripts/serve.mjs;
+ * for nginx, one per worker, started for the first test that asks for the address and
+ * stopped with the worker.
+ */
+export const test = base.extend<object, { nginxURL: string | undefined }>({
+  nginxURL: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures used from it.
+    async ({}, use, worker) => {
+      if (worker.project.name !== "nginx") return use(undefined);
+      const nginx = await startServer("nginx", DIST);
+      await use(nginx.url);
+      await nginx.stop();
+    },
+    { scope: "worker" },
+  ],
+  baseURL: async ({ baseURL, nginxURL }, use) => use(nginxURL ?? baseURL),
+});
