@@ -148,14 +148,20 @@ const COMMAND = {
     "Builds, signs and checks the release App Bundle and APK of a version tag, with the key from the environment.",
   options: {
     tag: { type: "string", help: "the version tag, vMAJOR.MINOR.PATCH (default $GITHUB_REF_NAME)" },
-    "check-tag": { type: "boolean", help: "only check that the tag is a version, and build nothing" },
+    "check-tag": {
+      type: "boolean",
+      help: "only check that the tag is a version, and build nothing",
+    },
   },
 };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { values } = runCommand(COMMAND);
   try {
-    main({ tag: values.tag, checkTag: Boolean(values["check-tag"]) });
+    main({
+      tag: typeof values.tag === "string" ? values.tag : undefined,
+      checkTag: Boolean(values["check-tag"]),
+    });
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exitCode = 1;
