@@ -19,37 +19,50 @@ const NGINX_PORT = Number(process.env.NGINX_TEST_PORT);
 /** The tests that hold for whoever serves the app; each runs once per server. */
 const EVERY_SERVER = ["security.test.ts", "install.test.ts"];
 
-export default defineConfig<{ server: ServerName }>({
+// The smoke job's run (npm run android:smoke): the engine table's Android row alone, on the
+// device adb has, in the app's own WebView, which serves the page itself.
+const ANDROID_CONFIG = defineConfig({
   testDir: "tests/browser",
-  testMatch: "**/*.test.ts",
-  fullyParallel: true,
+  testMatch: "engines.test.ts",
   forbidOnly: Boolean(process.env.CI),
-  reporter: process.env.CI ? [["list"]] : [["list"]],
-  use: {
-    browserName: "chromium",
-    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
-    trace: "retain-on-failure",
-  },
-  projects: [
-    { name: "serve.mjs", use: { baseURL: `http://127.0.0.1:${PORT}/`, server: "serve.mjs" } },
-    {
-      name: "nginx",
-      testMatch: EVERY_SERVER,
-      use: { baseURL: `http://127.0.0.1:${NGINX_PORT}/`, server: "nginx" },
-    },
-  ],
-  webServer: [
-    {
-      command: `node scripts/serve.mjs --port ${PORT}`,
-      url: `http://127.0.0.1:${PORT}/`,
-      reuseExistingServer: false,
-    },
-    {
-      command: `node scripts/nginx.mjs --port ${NGINX_PORT}`,
-      url: `http://127.0.0.1:${NGINX_PORT}/`,
-      reuseExistingServer: false,
-      // Time to stop nginx and remove its folder; a kill outright would leave the folder.
-      gracefulShutdown: { signal: "SIGTERM", timeout: 5000 },
-    },
-  ],
+  reporter: [["list"]],
+  workers: 1,
+  projects: [{ name: "android", use: { baseURL: "https://localhost/" } }],
 });
+
+export default process.env.TAVREL_ANDROID
+  ? ANDROID_CONFIG
+  : defineConfig<{ server: ServerName }>({
+      testDir: "tests/browser",
+      testMatch: "**/*.test.ts",
+      fullyParallel: true,
+      forbidOnly: Boolean(process.env.CI),
+      reporter: process.env.CI ? [["list"]] : [["list"]],
+      use: {
+        browserName: "chromium",
+        launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+        trace: "retain-on-failure",
+      },
+      projects: [
+        { name: "serve.mjs", use: { baseURL: `http://127.0.0.1:${PORT}/`, server: "serve.mjs" } },
+        {
+          name: "nginx",
+          testMatch: EVERY_SERVER,
+          use: { baseURL: `http://127.0.0.1:${NGINX_PORT}/`, server: "nginx" },
+        },
+      ],
+      webServer: [
+        {
+          command: `node scripts/serve.mjs --port ${PORT}`,
+          url: `http://127.0.0.1:${PORT}/`,
+          reuseExistingServer: false,
+        },
+        {
+          command: `node scripts/nginx.mjs --port ${NGINX_PORT}`,
+          url: `http://127.0.0.1:${NGINX_PORT}/`,
+          reuseExistingServer: false,
+          // Time to stop nginx and remove its folder; a kill outright would leave the folder.
+          gracefulShutdown: { signal: "SIGTERM", timeout: 5000 },
+        },
+      ],
+    });
