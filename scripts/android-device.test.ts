@@ -14,6 +14,7 @@ import {
   parseTaskLabel,
   parseUiDump,
   parseWebViewMajor,
+  rotationDone,
   taskLabelProblems,
   underBars,
   webViewGateProblem,
@@ -166,7 +167,7 @@ Complete
 Error type 3
 Error: Activity class {app.tavrel.booking/app.tavrel.booking.MainActivity} does not exist.
 `,
-      /Error type 3/,
+      /am start failed: Error type 3/,
     ],
     ["no status", "Starting: Intent { cmp=app.tavrel.booking/.MainActivity }\n", /Status: ok/],
   ])("fails on %s, which am reports with exit status 0", (_, text, problem) => {
@@ -337,6 +338,34 @@ describe("the system bars from dumpsys window", () => {
     ]);
     expect(barColourProblems(pixels, tenth.slice(0, 1), [31, 31, 31])).toEqual([]);
     expect(barColourProblems(pixels, [], [31, 31, 31])).toEqual(["no system bar found to read"]);
+  });
+});
+
+describe("a rotation", () => {
+  const upright = { left: 0, top: 0, right: 1080, bottom: 2400 };
+  const turned = { left: 0, top: 0, right: 2274, bottom: 1080 };
+  it.each([
+    [
+      "the old layout, just after the rotation was asked",
+      { width: 412, height: 915 },
+      0,
+      upright,
+      false,
+    ],
+    ["the page turned, the system not yet", { width: 866, height: 411 }, 0, upright, false],
+    ["the system turned, the page not yet", { width: 412, height: 915 }, 1, turned, false],
+    ["all turned", { width: 866, height: 411 }, 1, turned, true],
+  ])("to landscape: %s", (_, page, rotation, webView, done) => {
+    expect(rotationDone(true, { page, rotation, webView })).toBe(done);
+  });
+
+  it("back upright", () => {
+    expect(
+      rotationDone(false, { page: { width: 412, height: 915 }, rotation: 0, webView: upright }),
+    ).toBe(true);
+    expect(
+      rotationDone(false, { page: { width: 866, height: 411 }, rotation: 0, webView: upright }),
+    ).toBe(false);
   });
 });
 

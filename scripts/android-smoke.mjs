@@ -220,6 +220,22 @@ export function underBars(boxes, { webView, scale, bars }) {
 }
 
 /**
+ * Whether a rotation is over: the page reports a size of the new orientation, and the system
+ * its rotation (0 upright, 1 turned a quarter) with the WebView's frame turned too. Until
+ * then the old layout is still the one on the screen.
+ * @param {boolean} landscape
+ * @param {{ page: { width: number, height: number }, rotation: number, webView: Box }} now
+ */
+export function rotationDone(landscape, { page, rotation, webView }) {
+  const frameWide = webView.right - webView.left > webView.bottom - webView.top;
+  return (
+    rotation === (landscape ? 1 : 0) &&
+    page.width > page.height === landscape &&
+    frameWide === landscape
+  );
+}
+
+/**
  * The app task's label in `dumpsys activity recents`: the label of its task description, or
  * null where it carries none; undefined where the app has no recent task.
  * @param {string} text

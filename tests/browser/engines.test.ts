@@ -69,11 +69,6 @@ function phoneOf(driver: Driver): Phone {
 }
 
 const DESKTOP_ONLY = "the Android row's screen has one size: it runs upright and turned";
-const PHONE_ONLY = {
-  chromium: "a phone's case: a desktop browser has no system bars, font scale or launcher",
-  firefox: "a phone's case: a desktop browser has no system bars, font scale or launcher",
-  webkit: "a phone's case: a desktop browser has no system bars, font scale or launcher",
-};
 const UPRIGHT_AND_TURNED = [WINDOWS[0], WINDOWS[1]] as const;
 
 /** The text sizes at font scale 1, by window, that the larger scales are measured against. */
@@ -146,6 +141,8 @@ interface Case {
   name: string;
   /** Engines the case cannot run in, each with why. */
   cannot?: Partial<Record<Engine, string>>;
+  /** Only a phone has what the case checks: system bars, a font scale, a launcher. */
+  phoneOnly?: true;
   run(driver: Driver, url: string): Promise<void>;
 }
 
@@ -368,7 +365,7 @@ const CASES: Case[] = [
   ...UPRIGHT_AND_TURNED.map(
     (size): Case => ({
       name: `${size.name}: the form and the title lie between the system bars, which show the frame's colour`,
-      cannot: PHONE_ONLY,
+      phoneOnly: true,
       async run(driver, url) {
         const phone = phoneOf(driver);
         const { window, layout } = await open(driver, url, size);
@@ -415,7 +412,7 @@ const CASES: Case[] = [
   ...UPRIGHT_AND_TURNED.map(
     (size): Case => ({
       name: `${size.name}: the text follows the system font, with nothing cut off or overlapping`,
-      cannot: PHONE_ONLY,
+      phoneOnly: true,
       async run(driver, url) {
         const phone = phoneOf(driver);
         const { layout } = await open(driver, url, size);
@@ -464,7 +461,7 @@ const CASES: Case[] = [
   ),
   {
     name: "the launch: the system's times and the page's first frame and alive, kept as figures",
-    cannot: PHONE_ONLY,
+    phoneOnly: true,
     async run(driver, url) {
       const phone = phoneOf(driver);
       // The bench's probe, on a fresh load: the first frame with the whole screen and the
@@ -487,7 +484,7 @@ const CASES: Case[] = [
   },
   {
     name: 'the recents screen shows the app as "tavrel"',
-    cannot: PHONE_ONLY,
+    phoneOnly: true,
     async run(driver, url) {
       const phone = phoneOf(driver);
       await open(driver, url, WINDOWS[0]);
@@ -531,15 +528,16 @@ function row(engine: Engine, name: string, fontScale: number) {
     });
     test.afterAll(async () => driver?.close());
 
-    for (const { name: title, cannot, run } of CASES)
-      test(title, async ({ baseURL }) => {
-        test.skip(Boolean(cannot?.[engine]), cannot?.[engine]);
-        if (!driver || !baseURL) throw new Error(`${name} did not start`);
-        await run(driver, baseURL);
-        expect(await driver.problems(), "console errors, exceptions or foreign requests").toEqual(
-          [],
-        );
-      });
+    for (const { name: title, cannot, phoneOnly, run } of CASES)
+      if (!phoneOnly || engine === "android")
+        test(title, async ({ baseURL }) => {
+          test.skip(Boolean(cannot?.[engine]), cannot?.[engine]);
+          if (!driver || !baseURL) throw new Error(`${name} did not start`);
+          await run(driver, baseURL);
+          expect(await driver.problems(), "console errors, exceptions or foreign requests").toEqual(
+            [],
+          );
+        });
   });
 }
 
@@ -547,7 +545,7 @@ function row(engine: Engine, name: string, fontScale: number) {
 if (!process.env.TAVREL_ANDROID)
   for (const engine of ["chromium", "firefox", "webkit"] as const) row(engine, engine, 1);
 
-if (ANDROID.skip) test(ANDROID.name, () => test.skip(true, ANDROID.skip));
+if (ANDROID.skip) test(`${ANDROID.name}: ${ANDROID.skip}`, () => test.skip(true, ANDROID.skip));
 else
   test.describe(ANDROID.name, () => {
     // One device: its rows in turn, font scale 1 first, since the larger scales are measured

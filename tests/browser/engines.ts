@@ -12,6 +12,7 @@ import {
   parseAmStart,
   parseBars,
   parseWebViewMajor,
+  rotationDone,
 } from "../../scripts/android-smoke.mjs";
 import {
   firefoxPath,
@@ -475,22 +476,20 @@ async function startAndroid({ fontScale }: Condition): Promise<Driver> {
       await setting("user_rotation", String(rotation));
       log.loading(appUrl);
       // Ready once the page is laid out for the new orientation and the system reports the
-      // rotation done, its WebView turned with it.
-      const turned = async () => {
-        const { width, height } = await page.evaluate(() => ({
-          width: innerWidth,
-          height: innerHeight,
-        }));
-        return width > height === landscape;
-      };
-      await until(turned, `the page to turn ${landscape ? "landscape" : "portrait"}`);
+      // rotation done, its WebView turned with it: before, the old layout answers.
+      const inner = () => page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      await until(
+        async () => {
+          const { width, height } = await inner();
+          return width > height === landscape;
+        },
+        `the page to turn ${landscape ? "landscape" : "portrait"}`,
+      );
       await page.goto(appUrl);
-      await until(async () => {
-        const screen = await phone.screen();
-        const wide = screen.webView.right - screen.webView.left;
-        const high = screen.webView.bottom - screen.webView.top;
-        return screen.rotation === rotation && wide > high === landscape && (await turned());
-      }, `the system to report rotation ${rotation}`);
+      await until(
+        async () => rotationDone(landscape, { ...(await phone.screen()), page: await inner() }),
+        `the system to report rotation ${rotation}`,
+      );
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       phone.keep(`${label}-${landscape ? "landscape" : "portrait"}.png`, await phone.screencap());
       return page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
