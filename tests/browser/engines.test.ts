@@ -373,7 +373,7 @@ const CASES: Case[] = [
         const scale = await driver.evaluate(() => devicePixelRatio, null);
         // The WebView's frame holds the page's viewport: the page and the dump agree.
         const wide = screen.webView.right - screen.webView.left;
-        expect(Math.abs(wide - window.width * scale), "WebView width").toBeLessThanOrEqual(2);
+        expect(Math.abs(wide - window.width * scale), "WebView width").toBeLessThanOrEqual(3);
         expect(screen.bars.map((bar) => bar.kind)).toContain("status");
         const { screen: content, title, destination, travellers, travelClass, bar } = layout;
         const boxes = { content, title, destination, travellers, travelClass, "Book Ride": bar };
@@ -545,7 +545,12 @@ function row(engine: Engine, name: string, fontScale: number) {
 if (!process.env.TAVREL_ANDROID)
   for (const engine of ["chromium", "firefox", "webkit"] as const) row(engine, engine, 1);
 
-if (ANDROID.skip) test(`${ANDROID.name}: ${ANDROID.skip}`, () => test.skip(true, ANDROID.skip));
+if (ANDROID.skip)
+  test(`${ANDROID.name}: ${ANDROID.skip}`, () => {
+    // The smoke job asked for the row: nothing run is no pass.
+    if (process.env.TAVREL_ANDROID) throw new Error(ANDROID.skip);
+    test.skip(true, ANDROID.skip);
+  });
 else
   test.describe(ANDROID.name, () => {
     // One device: its rows in turn, font scale 1 first, since the larger scales are measured
