@@ -71,9 +71,6 @@ function phoneOf(driver: Driver): Phone {
 const DESKTOP_ONLY = "the Android row's screen has one size: it runs upright and turned";
 const UPRIGHT_AND_TURNED = [WINDOWS[0], WINDOWS[1]] as const;
 
-/** The text sizes at font scale 1, by window, that the larger scales are measured against. */
-const baseTextSizes = new Map<string, { selects: number[]; button: number }>();
-
 /**
  * The controls' text sizes, and the controls whose text does not fit inside their box: each
  * shown text measured in its control's own font.
@@ -415,7 +412,7 @@ const CASES: Case[] = [
       phoneOnly: true,
       async run(driver, url) {
         const phone = phoneOf(driver);
-        const { layout } = await open(driver, url, size);
+        const { window, layout } = await open(driver, url, size);
         const text = await driver.evaluate(textInPage, null);
         expect(text.cut, "text cut off").toEqual([]);
         // The title is fitted to its space, which it keeps inside.
@@ -443,12 +440,15 @@ const CASES: Case[] = [
             bottom(layout.screen) + 1,
           );
         });
+        // Kept in a file, which outlives the worker a failed case ends.
+        const baseFile = `font-1-${window.width > window.height ? "landscape" : "portrait"}-text.json`;
         if (phone.fontScale === 1) {
-          baseTextSizes.set(size.name, { selects: text.selects, button: text.button });
+          phone.keep(baseFile, JSON.stringify({ selects: text.selects, button: text.button }));
           return;
         }
-        const base = baseTextSizes.get(size.name);
-        if (!base) throw new Error("the font scale 1 row runs first: it measures the base sizes");
+        const kept = phone.kept(baseFile);
+        if (!kept) throw new Error("the font scale 1 row runs first: it measures the base sizes");
+        const base = JSON.parse(kept) as { selects: number[]; button: number };
         const grown = [...text.selects, text.button].map(
           (value, i) => value / ([...base.selects, base.button][i] ?? Number.NaN),
         );

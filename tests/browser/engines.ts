@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { _android, chromium, type Page, type Browser as PlaywrightBrowser } from "@playwright/test";
 import puppeteer, {
@@ -87,6 +87,8 @@ export interface Phone {
   reloadWith<T>(script: string, done: () => T | null): Promise<T>;
   /** Keeps a file among the smoke test's artifacts. */
   keep(name: string, data: Buffer | string): void;
+  /** A file kept earlier in this run, or undefined. */
+  kept(name: string): string | undefined;
   /** The cold start this row began with, as `am start -W` timed it, and the page's paints. */
   launch: { totalTime?: number; waitTime?: number; launchState?: string; paints: unknown };
 }
@@ -384,6 +386,9 @@ export function androidTarget(): { name: string; serial?: string; skip?: string 
   return { name: `${name}, API ${api}, WebView ${webView}`, serial };
 }
 
+/** The views the WebView's selector menu lists its entries in (a dialog or a drop-down). */
+const MENU_ENTRIES = ["android.widget.CheckedTextView", "android.widget.TextView"];
+
 /** Waits until `ready` holds, trying it again and again; fails saying what it waited for. */
 async function until(ready: () => Promise<boolean>, what: string, timeout = 30_000) {
   const deadline = Date.now() + timeout;
@@ -407,7 +412,9 @@ async function until(ready: () => Promise<boolean>, what: string, timeout = 30_0
  */
 async function startAndroid({ fontScale }: Condition): Promise<Driver> {
   const { serial } = androidTarget();
-  const device = (await _android.devices({ omitDriverInstall: true })).find(
+  // adb's own setting for a server on another port.
+  const port = Number(process.env.ANDROID_ADB_SERVER_PORT) || undefined;
+  const device = (await _android.devices({ omitDriverInstall: true, port })).find(
     (found) => found.serial() === serial,
   );
   if (!device) throw new Error(`No Android device ${serial} for Playwright`);
@@ -422,6 +429,8 @@ async function startAndroid({ fontScale }: Condition): Promise<Driver> {
   const started = parseAmStart(await shell(`am start -S -W -n ${APP_ID}/.MainActivity`));
   const webView = await device.webView({ pkg: APP_ID }, { timeout: 60_000 });
   const page = await webView.page();
+  // The app's own page, once the shell has navigated to it.
+  await page.waitForURL(/^https?:\/\//, { timeout: 60_000 });
   await page.waitForLoadState("load");
   const appUrl = new URL("/", page.url()).href;
   const paints = await page.evaluate(() =>
@@ -466,6 +475,8 @@ async function startAndroid({ fontScale }: Condition): Promise<Driver> {
       return (await handle.jsonValue()) as never;
     },
     keep: (name, data) => writeFileSync(join(out, name), data),
+    kept: (name) =>
+      existsSync(join(out, name)) ? readFileSync(join(out, name), "utf8") : undefined,
     launch: { ...started, paints },
   };
 
@@ -502,10 +513,37 @@ async function startAndroid({ fontScale }: Condition): Promise<Driver> {
     },
     press: (key) => page.keyboard.press(key),
     async pickSecond(name) {
-      // The WebView's menu is a system dialog, out of the page's reach; an arrow key on the
-      // closed selector picks the next entry, as a keyboard user does.
-      await page.focus(`select[aria-label="${name}"]`);
-      await page.keyboard.press("ArrowDown");
+      // A tap, as its user picks: the WebView's menu is a system dialog, out of the page's
+      // reach, so its entry is found in a UI dump and tapped there.
+      const { x, y, second, scale } = await page.evaluate((label) => {
+        const select = document.querySelector(`select[aria-label="${label}"]`);
+        if (!(select instanceof HTMLSelectElement)) throw new Error(`no selector ${label}`);
+        const box = select.getBoundingClientRect();
+        return {
+          x: box.x + box.width / 2,
+          y: box.y + box.height / 2,
+          second: select.options[1]?.text ?? "",
+          scale: devicePixelRatio,
+        };
+      }, name);
+      const { webView } = await phone.screen();
+      await shell(
+        `input tap ${Math.round(webView.left + x * scale)} ${Math.round(webView.top + y * scale)}`,
+      );
+      const entry = async () =>
+        (await freshUiDump(shell)).nodes.find(
+          (node) =>
+            node.text === second && MENU_ENTRIES.includes(node.className) && node.pkg === APP_ID,
+        );
+      let found: Awaited<ReturnType<typeof entry>>;
+      await until(async () => {
+        found = await entry();
+        return found !== undefined;
+      }, `the menu's "${second}"`);
+      if (!found) throw new Error(`no "${second}" in the menu`);
+      const { left, top, right, bottom } = found.bounds;
+      await shell(`input tap ${Math.round((left + right) / 2)} ${Math.round((top + bottom) / 2)}`);
+      await until(async () => (await entry()) === undefined, "the menu to close");
     },
     problems: log.take,
     phone,
