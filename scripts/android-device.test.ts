@@ -354,6 +354,8 @@ describe("a rotation", () => {
     ],
     ["the page turned, the system not yet", { width: 866, height: 411 }, 0, upright, false],
     ["the system turned, the page not yet", { width: 412, height: 915 }, 1, turned, false],
+    ["all but the system's rotation", { width: 866, height: 411 }, 0, turned, false],
+    ["all but the WebView's frame", { width: 866, height: 411 }, 1, upright, false],
     ["all turned", { width: 866, height: 411 }, 1, turned, true],
   ])("to landscape: %s", (_, page, rotation, webView, done) => {
     expect(rotationDone(true, { page, rotation, webView })).toBe(done);
