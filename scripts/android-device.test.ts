@@ -230,21 +230,26 @@ describe("uiautomator dump", () => {
   });
 });
 
-// dumpsys window: the display's inset state, then windows with states of their own.
+// dumpsys window: the display's inset state, the providers that repeat it, then windows with
+// states of their own, which may lag behind.
 const WINDOW_API_34 = `WINDOW MANAGER DISPLAY CONTENTS (dumpsys window displays)
   Display: mDisplayId=0 (organized) rootTasks=3
     init=1080x2400 420dpi base=1080x2400 420dpi cur=2400x1080 app=2274x1080 rng=1080x1017-2400x2337
-    InsetsStateController
+    WindowInsetsStateController
       InsetsState
         mDisplayFrame=Rect(0, 0 - 2400, 1080)
-        InsetsSource id=3 type=displayCutout frame=[0,0][0,0] visible=true flags=
-        InsetsSource id=9a5f0000 type=statusBars frame=[0,0][2400,63] visible=true flags=
-        InsetsSource id=9a5f0005 type=mandatorySystemGestures frame=[0,0][2400,105] visible=true flags=
-        InsetsSource id=e3a70001 type=navigationBars frame=[2274,0][2400,1080] visible=true flags=
-        InsetsSource id=e3a70006 type=tappableElement frame=[2274,0][2400,1080] visible=true flags=
-        InsetsSource id=e3a70024 type=navigationBars frame=[0,0][0,0] visible=false flags=
+        mDisplayCutout=DisplayCutout{insets=Rect(0, 0 - 0, 0) waterfall=Insets{left=0, top=0, right=0, bottom=0}}
+          InsetsSource id=3 type=displayCutout frame=[0,0][0,0] visible=true flags= sideHint=NONE boundingRects=null
+          InsetsSource id=9a5f0000 type=statusBars frame=[0,0][2400,63] visible=true flags= sideHint=TOP boundingRects=null
+          InsetsSource id=9a5f0005 type=mandatorySystemGestures frame=[0,0][2400,105] visible=true flags= sideHint=TOP boundingRects=null
+          InsetsSource id=e3a70001 type=navigationBars frame=[2274,0][2400,1080] visible=true flags= sideHint=RIGHT boundingRects=null
+          InsetsSource id=e3a70006 type=tappableElement frame=[2274,0][2400,1080] visible=true flags= sideHint=RIGHT boundingRects=null
+          InsetsSource id=e3a70024 type=navigationBars frame=[0,0][0,0] visible=false flags=SUPPRESS_SCRIM sideHint=NONE boundingRects=null
       Control map:
         statusBars -> Window{b71c2d0 u0 app.tavrel.booking/app.tavrel.booking.MainActivity}
+      InsetsSourceProviders:
+        InsetsSourceProvider
+          mSource=InsetsSource id=e3a70001 type=navigationBars frame=[0,2274][1080,2400] visible=true flags= sideHint=BOTTOM boundingRects=null
 WINDOW MANAGER WINDOWS (dumpsys window windows)
   Window #4 Window{a0d1c3e u0 NavigationBar0}:
     mLastReportedInsetsState:
@@ -257,7 +262,7 @@ const WINDOW_API_37 = `  Display: mDisplayId=0 rootTasks=3
       InsetsState{mDisplayFrame=Rect(0, 0 - 1080, 2400), mSources= { InsetsSource: {27 mType=displayCutout mFrame=[0,0][1080,118] mVisible=true mFlags= mSideHint=TOP mBoundingRects=null}, InsetsSource: {5a3e0001 mType=navigationBars mFrame=[0,2337][1080,2400] mVisible=true mFlags= mSideHint=BOTTOM mBoundingRects=null}, InsetsSource: {5a3e0005 mType=mandatorySystemGestures mFrame=[0,2337][1080,2400] mVisible=true mFlags= mSideHint=BOTTOM mBoundingRects=null}, InsetsSource: {77c10000 mType=statusBars mFrame=[0,0][1080,136] mVisible=true mFlags= mSideHint=TOP mBoundingRects=null} }
 `;
 
-const WINDOW_API_31 = `    InsetsStateController
+const WINDOW_API_31 = `    WindowInsetsStateController
       InsetsState
         mDisplayFrame=Rect(0, 0 - 1440, 2560)
         InsetsSource type=ITYPE_STATUS_BAR frame=[0,0][1440,84] visible=true
@@ -289,6 +294,14 @@ describe("the system bars from dumpsys window", () => {
       [
         { kind: "status", frame: { left: 0, top: 0, right: 1440, bottom: 84 } },
         { kind: "navigation", frame: { left: 0, top: 2392, right: 1440, bottom: 2560 } },
+      ],
+    ],
+    [
+      "API 34 through a terminal, its lines ending in CR LF",
+      WINDOW_API_34.replaceAll("\n", "\r\n"),
+      [
+        { kind: "status", frame: { left: 0, top: 0, right: 2400, bottom: 63 } },
+        { kind: "navigation", frame: { left: 2274, top: 0, right: 2400, bottom: 1080 } },
       ],
     ],
   ])("%s", (_, text, bars) => {

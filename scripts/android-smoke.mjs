@@ -138,28 +138,39 @@ export async function freshUiDump(shell, file = "/data/local/tmp/tavrel-ui.xml")
 
 /**
  * The system bars' frames on the screen, in device pixels, from `dumpsys window`: the visible,
- * non-empty status and navigation bar sources of the display's inset state (Android 11 to 13
- * print `InsetsSource type=ITYPE_STATUS_BAR frame=[..][..] visible=true`, later ones
- * `type=statusBars` or `mType=statusBars mFrame=[..][..] mVisible=true`).
+ * non-empty status and navigation bar sources of the display's inset state, under its
+ * (Window)InsetsStateController (Android 11 and 12 print `InsetsSource type=ITYPE_STATUS_BAR
+ * frame=[..][..] visible=true`, later ones `type=statusBars`, or the one-line
+ * `mType=statusBars mFrame=[..][..] mVisible=true`).
  * @param {string} text
  * @returns {{ kind: "status" | "navigation", frame: Box }[]}
  */
 export function parseBars(text) {
-  const lines = text.split("\n");
-  const start = lines.findIndex((line) => /^\s*InsetsStateController\b/.test(line));
-  let section = lines;
-  if (start >= 0) {
-    const indent = /^\s*/.exec(lines[start] ?? "")?.[0].length ?? 0;
-    const end = lines.findIndex(
-      (line, i) =>
-        i > start && line.trim() !== "" && (/^\s*/.exec(line)?.[0].length ?? 0) <= indent,
+  const lines = text.split("\n").map((line) => line.replace(/\r$/, ""));
+  const indent = (/** @type {string | undefined} */ line) =>
+    /^\s*/.exec(line ?? "")?.[0].length ?? 0;
+  /** The lines after `start` indented deeper than it: its block. */
+  const block = (/** @type {number} */ start, /** @type {string[]} */ from) => {
+    const end = from.findIndex(
+      (line, i) => i > start && line.trim() !== "" && indent(line) <= indent(from[start]),
     );
-    section = lines.slice(start + 1, end < 0 ? undefined : end);
+    return from.slice(start, end < 0 ? undefined : end);
+  };
+  // The display's own state: its controller's InsetsState, not the providers that repeat it
+  // (mSource=) nor a window's last reported state, which may be older.
+  const controller = lines.findIndex((line) => /^\s*(Window)?InsetsStateController\b/.test(line));
+  let section = lines;
+  if (controller >= 0) {
+    const inController = block(controller, lines);
+    const state = inController.findIndex((line) => /^\s*InsetsState\b/.test(line));
+    section = state >= 0 ? block(state, inController) : inController;
   }
   /** @type {{ kind: "status" | "navigation", frame: Box }[]} */
   const bars = [];
   const seen = new Set();
-  for (const [source = ""] of section.join("\n").matchAll(/InsetsSource\b[^\n}]*/g)) {
+  for (const [source = ""] of section
+    .join("\n")
+    .matchAll(/(?<!mSource=\s*)InsetsSource\b[^\n}]*/g)) {
     const type = /\bm?[Tt]ype=(\w+)/.exec(source)?.[1] ?? "";
     const kind = /^(ITYPE_STATUS_BAR|statusBars)$/.test(type)
       ? "status"
