@@ -146,7 +146,7 @@ export async function freshUiDump(shell, file = "/data/local/tmp/tavrel-ui.xml")
  * @returns {{ kind: "status" | "navigation", frame: Box }[]}
  */
 export function parseBars(text) {
-  const lines = text.split("\n").map((line) => line.replace(/\r$/, ""));
+  const lines = text.split("\n");
   const indent = (/** @type {string | undefined} */ line) =>
     /^\s*/.exec(line ?? "")?.[0].length ?? 0;
   /** The lines after `start` indented deeper than it: its block. */
@@ -156,8 +156,8 @@ export function parseBars(text) {
     );
     return from.slice(start, end < 0 ? undefined : end);
   };
-  // The display's own state: its controller's InsetsState, not the providers that repeat it
-  // (mSource=) nor a window's last reported state, which may be older.
+  // The display's own state: its controller's InsetsState, not the providers listed after it
+  // nor a window's last reported state, either of which may be older.
   const controller = lines.findIndex((line) => /^\s*(Window)?InsetsStateController\b/.test(line));
   let section = lines;
   if (controller >= 0) {
@@ -168,9 +168,7 @@ export function parseBars(text) {
   /** @type {{ kind: "status" | "navigation", frame: Box }[]} */
   const bars = [];
   const seen = new Set();
-  for (const [source = ""] of section
-    .join("\n")
-    .matchAll(/(?<!mSource=\s*)InsetsSource\b[^\n}]*/g)) {
+  for (const [source = ""] of section.join("\n").matchAll(/InsetsSource\b[^\n}]*/g)) {
     const type = /\bm?[Tt]ype=(\w+)/.exec(source)?.[1] ?? "";
     const kind = /^(ITYPE_STATUS_BAR|statusBars)$/.test(type)
       ? "status"
