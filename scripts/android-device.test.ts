@@ -256,10 +256,16 @@ WINDOW MANAGER WINDOWS (dumpsys window windows)
         InsetsSource id=e3a70001 type=navigationBars frame=[0,2274][1080,2400] visible=true flags=
 `;
 
-// Android 15 and later print the sources as InsetsState's one-line form.
+// Android 16 and later: the same form, here upright with gesture navigation.
 const WINDOW_API_37 = `  Display: mDisplayId=0 rootTasks=3
-    InsetsStateController
-      InsetsState{mDisplayFrame=Rect(0, 0 - 1080, 2400), mSources= { InsetsSource: {27 mType=displayCutout mFrame=[0,0][1080,118] mVisible=true mFlags= mSideHint=TOP mBoundingRects=null}, InsetsSource: {5a3e0001 mType=navigationBars mFrame=[0,2337][1080,2400] mVisible=true mFlags= mSideHint=BOTTOM mBoundingRects=null}, InsetsSource: {5a3e0005 mType=mandatorySystemGestures mFrame=[0,2337][1080,2400] mVisible=true mFlags= mSideHint=BOTTOM mBoundingRects=null}, InsetsSource: {77c10000 mType=statusBars mFrame=[0,0][1080,136] mVisible=true mFlags= mSideHint=TOP mBoundingRects=null} }
+    WindowInsetsStateController
+      InsetsState
+        mDisplayFrame=Rect(0, 0 - 1080, 2400)
+          InsetsSource id=27 type=displayCutout frame=[0,0][1080,118] visible=true flags= sideHint=TOP boundingRects=null
+          InsetsSource id=5a3e0001 type=navigationBars frame=[0,2337][1080,2400] visible=true flags= sideHint=BOTTOM boundingRects=null
+          InsetsSource id=5a3e0005 type=mandatorySystemGestures frame=[0,2337][1080,2400] visible=true flags= sideHint=BOTTOM boundingRects=null
+          InsetsSource id=77c10000 type=statusBars frame=[0,0][1080,136] visible=true flags= sideHint=TOP boundingRects=null
+      Control map:
 `;
 
 const WINDOW_API_31 = `    WindowInsetsStateController
@@ -281,7 +287,7 @@ describe("the system bars from dumpsys window", () => {
       ],
     ],
     [
-      "API 37, portrait, gesture navigation",
+      "API 37, upright, gesture navigation",
       WINDOW_API_37,
       [
         { kind: "navigation", frame: { left: 0, top: 2337, right: 1080, bottom: 2400 } },

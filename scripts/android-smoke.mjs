@@ -140,8 +140,7 @@ export async function freshUiDump(shell, file = "/data/local/tmp/tavrel-ui.xml")
  * The system bars' frames on the screen, in device pixels, from `dumpsys window`: the visible,
  * non-empty status and navigation bar sources of the display's inset state, under its
  * (Window)InsetsStateController (Android 11 and 12 print `InsetsSource type=ITYPE_STATUS_BAR
- * frame=[..][..] visible=true`, later ones `type=statusBars`, or the one-line
- * `mType=statusBars mFrame=[..][..] mVisible=true`).
+ * frame=[..][..] visible=true`, later ones `InsetsSource id=.. type=statusBars frame=..`).
  * @param {string} text
  * @returns {{ kind: "status" | "navigation", frame: Box }[]}
  */
@@ -169,14 +168,14 @@ export function parseBars(text) {
   const bars = [];
   const seen = new Set();
   for (const [source = ""] of section.join("\n").matchAll(/InsetsSource\b[^\n}]*/g)) {
-    const type = /\bm?[Tt]ype=(\w+)/.exec(source)?.[1] ?? "";
+    const type = /\btype=(\w+)/.exec(source)?.[1] ?? "";
     const kind = /^(ITYPE_STATUS_BAR|statusBars)$/.test(type)
       ? "status"
       : /^(ITYPE_NAVIGATION_BAR|navigationBars)$/.test(type)
         ? "navigation"
         : undefined;
-    const frameText = /\bm?[Ff]rame=(\[-?\d+,-?\d+\]\[-?\d+,-?\d+\])/.exec(source)?.[1];
-    if (!kind || !frameText || !/\bm?[Vv]isible=true\b/.test(source)) continue;
+    const frameText = /\bframe=(\[-?\d+,-?\d+\]\[-?\d+,-?\d+\])/.exec(source)?.[1];
+    if (!kind || !frameText || !/\bvisible=true\b/.test(source)) continue;
     const frame = box(frameText);
     const key = `${kind} ${frameText}`;
     if (frame.right <= frame.left || frame.bottom <= frame.top || seen.has(key)) continue;
