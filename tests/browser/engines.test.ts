@@ -11,7 +11,14 @@ import {
   taskLabelProblems,
   underBars,
 } from "../../scripts/android-smoke.mjs";
-import { androidTarget, type Driver, ENGINES, type Engine, type Phone, type Size } from "./engines";
+import {
+  androidTarget,
+  type Driver,
+  ENGINES,
+  type Engine,
+  type PhoneDevice,
+  type Size,
+} from "./engines";
 import {
   bottom,
   expectLayoutOf,
@@ -48,6 +55,9 @@ const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
  */
 async function open(driver: Driver, url: string, size: Size) {
   const inner = await driver.load(url, size);
+  // A phone's window has the phone's size, turned as asked: not the old layout still.
+  if (driver.phone)
+    expect(inner.width > inner.height, "the window turned as asked").toBe(size.width > size.height);
   const layout = await driver.evaluate(measureInPage, null);
   const { screen } = layout;
   const insets = driver.phone
@@ -63,12 +73,12 @@ async function open(driver: Driver, url: string, size: Size) {
 }
 
 /** The phone a case needs. */
-function phoneOf(driver: Driver): Phone {
+function phoneOf(driver: Driver): PhoneDevice {
   if (!driver.phone) throw new Error("this case needs a phone");
   return driver.phone;
 }
 
-const DESKTOP_ONLY = "the Android row's screen has one size: it runs upright and turned";
+const ONE_SCREEN_SIZE = "the Android row's screen has one size: it runs upright and turned";
 const UPRIGHT_AND_TURNED = [WINDOWS[0], WINDOWS[1]] as const;
 
 /**
@@ -163,7 +173,7 @@ const CASES: Case[] = [
   ...WINDOWS.map(
     (size): Case => ({
       name: `${size.name}: lays out the fractions of the window, with its texts and colours`,
-      cannot: UPRIGHT_AND_TURNED.some((kept) => kept === size) ? {} : { android: DESKTOP_ONLY },
+      cannot: UPRIGHT_AND_TURNED.some((kept) => kept === size) ? {} : { android: ONE_SCREEN_SIZE },
       async run(driver, url) {
         const { window, layout } = await open(driver, url, size);
         expectLayoutOf(window, layout);

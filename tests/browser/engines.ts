@@ -52,7 +52,7 @@ export interface Driver {
   /** Console errors and warnings, exceptions and requests off the page's origin so far. */
   problems(): Promise<string[]>;
   /** What only a phone has, where the engine runs on one. */
-  phone?: Phone;
+  phone?: PhoneDevice;
   close(): Promise<void>;
 }
 
@@ -65,7 +65,7 @@ export interface ScreenBox {
 }
 
 /** The phone around the page: its system bars, its screen, its settings and launch. */
-export interface Phone {
+export interface PhoneDevice {
   /** The system font scale the row runs at. */
   fontScale: number;
   shell(command: string): Promise<string>;
@@ -445,11 +445,11 @@ async function startAndroid({ fontScale }: Condition): Promise<Driver> {
   await page.addInitScript(reportPolicyViolations);
   const label = `font-${fontScale}`;
 
-  const phone: Phone = {
+  const phone: PhoneDevice = {
     fontScale,
     shell,
     async screen() {
-      let screen: Awaited<ReturnType<Phone["screen"]>> | undefined;
+      let screen: Awaited<ReturnType<PhoneDevice["screen"]>> | undefined;
       // A dump fails while the screen is still changing: take another.
       await until(async () => {
         const { rotation, nodes } = await freshUiDump(shell);
