@@ -10,33 +10,49 @@ function freePort() {
     "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); })",
   ]).toString();
 }
-// TEST_PORT names a port of one's own for scripts/serve.mjs; by default any free one.
-process.env.TEST_PORT ||= freePort();
-const PORT = Number(process.env.TEST_PORT);
 
 /** The tests that hold for whoever serves the app; each runs once per server. */
 const EVERY_SERVER = ["security.test.ts", "install.test.ts"];
 
-export default defineConfig<{ server: ServerName }>({
+// The smoke job's run (npm run android:smoke): the engine table's Android row alone, on the
+// device adb has, in the app's own WebView, which serves the page itself.
+const ANDROID_CONFIG = defineConfig({
   testDir: "tests/browser",
-  testMatch: "**/*.test.ts",
-  fullyParallel: true,
+  testMatch: "engines.test.ts",
   forbidOnly: Boolean(process.env.CI),
   reporter: [["list"]],
-  use: {
-    browserName: "chromium",
-    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
-    trace: "retain-on-failure",
-  },
-  projects: [
-    { name: "serve.mjs", use: { baseURL: `http://127.0.0.1:${PORT}/`, server: "serve.mjs" } },
-    // Its address is the worker's own nginx, started for the first test that needs it
-    // (tests/browser/servers.ts): a run without these tests starts no nginx.
-    { name: "nginx", testMatch: EVERY_SERVER, use: { server: "nginx" } },
-  ],
-  webServer: {
-    command: `node scripts/serve.mjs --port ${PORT}`,
-    url: `http://127.0.0.1:${PORT}/`,
-    reuseExistingServer: false,
-  },
+  workers: 1,
+  projects: [{ name: "android", use: { baseURL: "https://localhost/" } }],
 });
+
+/** Every browser test, in the system's browsers, served from loopback. */
+function browsersConfig() {
+  // TEST_PORT names a port of one's own for scripts/serve.mjs; by default any free one.
+  process.env.TEST_PORT ||= freePort();
+  const PORT = Number(process.env.TEST_PORT);
+  return defineConfig<{ server: ServerName }>({
+    testDir: "tests/browser",
+    testMatch: "**/*.test.ts",
+    fullyParallel: true,
+    forbidOnly: Boolean(process.env.CI),
+    reporter: [["list"]],
+    use: {
+      browserName: "chromium",
+      launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+      trace: "retain-on-failure",
+    },
+    projects: [
+      { name: "serve.mjs", use: { baseURL: `http://127.0.0.1:${PORT}/`, server: "serve.mjs" } },
+      // Its address is the worker's own nginx, started for the first test that needs it
+      // (tests/browser/servers.ts): a run without these tests starts no nginx.
+      { name: "nginx", testMatch: EVERY_SERVER, use: { server: "nginx" } },
+    ],
+    webServer: {
+      command: `node scripts/serve.mjs --port ${PORT}`,
+      url: `http://127.0.0.1:${PORT}/`,
+      reuseExistingServer: false,
+    },
+  });
+}
+
+export default process.env.TAVREL_ANDROID ? ANDROID_CONFIG : browsersConfig();

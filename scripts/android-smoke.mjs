@@ -1,16 +1,18 @@
 // @ts-check
-// Start-up smoke test of the APK on a running emulator or phone, through adb alone: install,
-// launch, wait for the WebView's screen, then read the screen back (screenshot pixels and a
-// UI dump) upright, rotated, and with the system font at 1.3 and 2.0.
+// Smoke test of the APK on a running emulator or phone: checks that the image carries the
+// WebView its row asks for, installs the APK, then runs the engine table's Android row inside
+// the app's own WebView (tests/browser/engines.test.ts, driven over adb by Playwright), with
+// screenshots and launch figures kept in --out. The readers of adb's output live here.
 // Usage: npm run android:smoke -- --webview below-140|140-or-later [--apk PATH] [--out DIR]
-import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { webViewFloor } from "../build-plugins/targets.mjs";
 import frame from "../frame.json" with { type: "json" };
-import { APP_ID, APP_LABEL, buildTool, DEBUG_APK, parseBadging } from "./android-apk.mjs";
+import { DEBUG_APK } from "./android-apk.mjs";
 import { runCommand } from "./cli.mjs";
 
 /** The frame's background, as the bars must show it: [red, green, blue]. */
@@ -19,16 +21,76 @@ export const BACKGROUND = (frame.background.slice(1).match(/../g) ?? []).map((he
 );
 /** The oldest WebView the app supports (package.json's browserslist). */
 export const WEBVIEW_FLOOR = webViewFloor();
-/** From this WebView on, the safe-area plugin reports the bars through env(); before, it pads. */
+/** From this WebView on, env(safe-area-inset-*) reports the bars; before, the shell handles them. */
 export const WEBVIEW_INSETS = 140;
 
 /** @typedef {{ left: number, top: number, right: number, bottom: number }} Box */
-/** @typedef {{ text: string, desc: string, className: string, bounds: Box }} UiNode */
+/** @typedef {{ text: string, desc: string, className: string, pkg: string, bounds: Box }} UiNode */
+
+/** @param {string} text @returns {Box} */
+function box(text) {
+  const [left = 0, top = 0, right = 0, bottom = 0] = (
+    /\[(-?\d+),(-?\d+)\]\[(-?\d+),(-?\d+)\]/.exec(text) ?? []
+  )
+    .slice(1)
+    .map(Number);
+  return { left, top, right, bottom };
+}
 
 /**
- * The nodes of a `uiautomator dump`, with their text, description, class and bounds.
+ * The WebView's major version from `dumpsys webviewupdate`: the package in use, not a valid
+ * or preferred one; undefined where none is in use.
+ * @param {string} text
+ */
+export function parseWebViewMajor(text) {
+  const found = /Current WebView package \(name, version\): \([^,]+, (\d+)\./.exec(text);
+  return found ? Number(found[1]) : undefined;
+}
+
+/**
+ * Why this image cannot stand for its row, or null when it can: its WebView must be at least
+ * the app's floor, and below 140 or 140 and later as the row says.
+ * @param {number | undefined} major
+ * @param {string | undefined} wanted "below-140" or "140-or-later"
+ */
+export function webViewGateProblem(major, wanted, floor = WEBVIEW_FLOOR) {
+  if (major === undefined) return "the image reports no WebView in use";
+  if (major < floor) return `WebView ${major} is below the app's floor ${floor}`;
+  if (wanted !== undefined && !["below-140", "140-or-later"].includes(wanted)) {
+    return `unknown --webview ${wanted}: below-140 or 140-or-later`;
+  }
+  if (wanted !== undefined && major < WEBVIEW_INSETS !== (wanted === "below-140")) {
+    return `this image's WebView is ${major}, not ${wanted}: pick another image`;
+  }
+  return null;
+}
+
+/**
+ * What `am start -W` reports: the launch's state and times in ms. Throws where the activity
+ * did not start (am exits 0 on most of its failures).
+ * @param {string} text
+ */
+export function parseAmStart(text) {
+  const field = (/** @type {string} */ name) =>
+    new RegExp(`^${name}: (.*)$`, "m").exec(text)?.[1]?.trim();
+  const error = /^Error(?: type \d+|:.*)$/m.exec(text)?.[0];
+  if (error) throw new Error(`am start failed: ${error}`);
+  if (field("Status") !== "ok") throw new Error(`am start did not report "Status: ok":\n${text}`);
+  const number = (/** @type {string} */ name) => {
+    const value = field(name);
+    return value === undefined ? undefined : Number(value);
+  };
+  return {
+    launchState: field("LaunchState"),
+    totalTime: number("TotalTime"),
+    waitTime: number("WaitTime"),
+  };
+}
+
+/**
+ * A `uiautomator dump`: the screen's rotation and the nodes with their text, description,
+ * class, package and bounds.
  * @param {string} xml
- * @returns {UiNode[]}
  */
 export function parseUiDump(xml) {
   /** @param {string} s */
@@ -39,45 +101,187 @@ export function parseUiDump(xml) {
       .replaceAll("&quot;", '"')
       .replaceAll("&apos;", "'")
       .replaceAll("&amp;", "&");
-  return [...xml.matchAll(/<node\b([^>]*?)\/?>/g)].map(([, attrs = ""]) => {
+  if (!/<hierarchy\b/.test(xml)) throw new Error("not a UI dump: no <hierarchy>");
+  const rotation = Number(/<hierarchy\b[^>]*\brotation="(\d)"/.exec(xml)?.[1] ?? Number.NaN);
+  /** @type {UiNode[]} */
+  const nodes = [...xml.matchAll(/<node\b([^>]*?)\/?>/g)].map(([, attrs = ""]) => {
     /** @param {string} name */
-    const attr = (name) => fromXml(new RegExp(`\\b${name}="([^"]*)"`).exec(attrs)?.[1] ?? "");
-    const [left = 0, top = 0, right = 0, bottom = 0] = (
-      /\[(-?\d+),(-?\d+)\]\[(-?\d+),(-?\d+)\]/.exec(attr("bounds")) ?? []
-    )
-      .slice(1)
-      .map(Number);
+    const attr = (name) => fromXml(new RegExp(`\\s${name}="([^"]*)"`).exec(attrs)?.[1] ?? "");
     return {
       text: attr("text"),
       desc: attr("content-desc"),
       className: attr("class"),
-      bounds: { left, top, right, bottom },
+      pkg: attr("package"),
+      bounds: box(attr("bounds")),
     };
   });
+  return { rotation, nodes };
 }
 
 /**
- * The WebView's major version from `dumpsys webviewupdate`, or undefined.
- * @param {string} text
+ * Takes a fresh UI dump through `shell`: the file is removed first and the tool's success
+ * line required, since uiautomator exits 0 when it writes nothing ("ERROR: could not get idle
+ * state.", "null root node returned by UiTestAutomationBridge.") and an old file would then
+ * be read as the new screen.
+ * @param {(command: string) => Promise<string>} shell
+ * @param {string} [file]
  */
-export function parseWebViewMajor(text) {
-  const found = /Current WebView package \(name, version\): \([^,]+, (\d+)\./.exec(text);
-  return found ? Number(found[1]) : undefined;
+export async function freshUiDump(shell, file = "/data/local/tmp/tavrel-ui.xml") {
+  await shell(`rm -f ${file}`);
+  const said = await shell(`uiautomator dump ${file}`);
+  // The tool's own spelling.
+  if (!said.includes(`UI hierchary dumped to: ${file}`)) {
+    throw new Error(`uiautomator dump failed: ${said.trim() || "no output"}`);
+  }
+  return parseUiDump(await shell(`cat ${file}`));
 }
 
 /**
- * The label of the app's task in `dumpsys activity recents`: the label its task description
- * carries, or null where the task has none (the system then shows the activity's label).
+ * The system bars' frames on the screen, in device pixels, from `dumpsys window`: the visible,
+ * non-empty status and navigation bar sources of the display's inset state, under its
+ * (Window)InsetsStateController (Android 11 and 12 print `InsetsSource type=ITYPE_STATUS_BAR
+ * frame=[..][..] visible=true`, later ones `InsetsSource id=.. type=statusBars frame=..`).
+ * @param {string} text
+ * @returns {{ kind: "status" | "navigation", frame: Box }[]}
+ */
+export function parseBars(text) {
+  const lines = text.split("\n");
+  const indent = (/** @type {string | undefined} */ line) =>
+    /^\s*/.exec(line ?? "")?.[0].length ?? 0;
+  /** The lines after `start` indented deeper than it: its block. */
+  const block = (/** @type {number} */ start, /** @type {string[]} */ from) => {
+    const end = from.findIndex(
+      (line, i) => i > start && line.trim() !== "" && indent(line) <= indent(from[start]),
+    );
+    return from.slice(start, end < 0 ? undefined : end);
+  };
+  // The display's own state: its controller's InsetsState, not the providers listed after it
+  // nor a window's last reported state, either of which may be older.
+  const controller = lines.findIndex((line) => /^\s*(Window)?InsetsStateController\b/.test(line));
+  let section = lines;
+  if (controller >= 0) {
+    const inController = block(controller, lines);
+    const state = inController.findIndex((line) => /^\s*InsetsState\b/.test(line));
+    section = state >= 0 ? block(state, inController) : inController;
+  }
+  /** @type {{ kind: "status" | "navigation", frame: Box }[]} */
+  const bars = [];
+  const seen = new Set();
+  for (const [source = ""] of section.join("\n").matchAll(/InsetsSource\b[^\n}]*/g)) {
+    const type = /\btype=(\w+)/.exec(source)?.[1] ?? "";
+    const kind = /^(ITYPE_STATUS_BAR|statusBars)$/.test(type)
+      ? "status"
+      : /^(ITYPE_NAVIGATION_BAR|navigationBars)$/.test(type)
+        ? "navigation"
+        : undefined;
+    const frameText = /\bframe=(\[-?\d+,-?\d+\]\[-?\d+,-?\d+\])/.exec(source)?.[1];
+    if (!kind || !frameText || !/\bvisible=true\b/.test(source)) continue;
+    const frame = box(frameText);
+    const key = `${kind} ${frameText}`;
+    if (frame.right <= frame.left || frame.bottom <= frame.top || seen.has(key)) continue;
+    seen.add(key);
+    bars.push({ kind, frame });
+  }
+  return bars;
+}
+
+/** @param {Box} a @param {Box} b */
+const overlaps = (a, b) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * Where boxes the page measured (CSS pixels of its viewport) lie on the screen, and which of
+ * them reach under a system bar. `webView` is the WebView's frame on the screen (from a UI
+ * dump), `scale` the page's devicePixelRatio. A box may touch a bar, not enter it.
+ * @param {Record<string, { x: number, y: number, width: number, height: number }>} boxes
+ * @param {{ webView: Box, scale: number, bars: { kind: string, frame: Box }[] }} screen
+ */
+export function underBars(boxes, { webView, scale, bars }) {
+  const problems = [];
+  for (const [name, { x, y, width, height }] of Object.entries(boxes)) {
+    const onScreen = {
+      left: webView.left + x * scale,
+      top: webView.top + y * scale,
+      right: webView.left + (x + width) * scale,
+      bottom: webView.top + (y + height) * scale,
+    };
+    // Half a device pixel of rounding either way.
+    const inner = {
+      left: onScreen.left + 0.5,
+      top: onScreen.top + 0.5,
+      right: onScreen.right - 0.5,
+      bottom: onScreen.bottom - 0.5,
+    };
+    for (const bar of bars) {
+      if (overlaps(inner, bar.frame)) {
+        const [l, t, r, b] = [onScreen.left, onScreen.top, onScreen.right, onScreen.bottom].map(
+          Math.round,
+        );
+        const { left, top, right, bottom } = bar.frame;
+        problems.push(
+          `${name} [${l},${t}][${r},${b}] reaches under the ${bar.kind} bar [${left},${top}][${right},${bottom}]`,
+        );
+      }
+    }
+  }
+  return problems;
+}
+
+/**
+ * Whether a rotation is over: the page reports a size of the new orientation, and the system
+ * its rotation (0 upright, 1 turned a quarter) with the WebView's frame turned too. Until
+ * then the old layout is still the one on the screen.
+ * @param {boolean} landscape
+ * @param {{ page: { width: number, height: number }, rotation: number, webView: Box }} now
+ */
+export function rotationDone(landscape, { page, rotation, webView }) {
+  const frameWide = webView.right - webView.left > webView.bottom - webView.top;
+  return (
+    rotation === (landscape ? 1 : 0) &&
+    page.width > page.height === landscape &&
+    frameWide === landscape
+  );
+}
+
+/**
+ * The app task's label in `dumpsys activity recents`: the label of its task description, or
+ * null where it carries none; undefined where the app has no recent task.
  * @param {string} text
  * @param {string} appId
  */
 export function parseTaskLabel(text, appId) {
   const blocks = text.split(/\n(?=\s*\* Recent #)/);
-  const ours = blocks.find((block) => block.includes(`${appId}/`));
+  const ours = blocks.find(
+    (block) =>
+      /^\s*\* Recent #/.test(block) &&
+      (block.includes(`:${appId} `) ||
+        block.includes(`:${appId}}`) ||
+        block.includes(`realActivity=${appId}/`)),
+  );
   if (ours === undefined) return undefined;
-  const label =
-    /TaskDescription Label: (.*?) Icon/.exec(ours)?.[1] ?? /label="([^"]*)"/.exec(ours)?.[1];
+  const label = /TaskDescription Label: (.*?) Icon/.exec(ours)?.[1];
   return label === undefined || label === "null" ? null : label;
+}
+
+/**
+ * What is wrong with the app's entry among the recent tasks: it must be there, any label its
+ * task carries must be `label`, and the recents screen (a UI dump of it) must show `label`
+ * in the system's own views, not in the app's.
+ * @param {{ recents: string, overview: UiNode[] }} read
+ * @param {{ appId: string, label: string }} app
+ */
+export function taskLabelProblems({ recents, overview }, { appId, label }) {
+  const problems = [];
+  const taskLabel = parseTaskLabel(recents, appId);
+  if (taskLabel === undefined) problems.push("the app's task is not among the recent tasks");
+  if (taskLabel && taskLabel !== label) {
+    problems.push(`the app's task is labelled "${taskLabel}", not "${label}"`);
+  }
+  const shown = overview.some(
+    (node) => node.pkg !== appId && (node.text.trim() === label || node.desc.trim() === label),
+  );
+  if (!shown) problems.push(`the recents screen shows no "${label}"`);
+  return problems;
 }
 
 /**
@@ -92,200 +296,55 @@ export async function decode(png) {
 }
 
 /**
- * The most common colour in `box`: the background there, whatever icons or text sit on it.
+ * The most common colour in `area`: the background there, whatever icons or text sit on it.
  * @param {Pixels} pixels
- * @param {Box} box
+ * @param {Box} area
  */
-export function dominantColour(pixels, box) {
+export function dominantColour({ data, width, height, channels }, area) {
   /** @type {Map<number, number>} */
   const counts = new Map();
-  forEachPixel(pixels, box, (r, g, b) => {
-    const key = (r << 16) | (g << 8) | b;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  });
+  for (let y = Math.max(0, area.top); y < Math.min(height, area.bottom); y++) {
+    for (let x = Math.max(0, area.left); x < Math.min(width, area.right); x++) {
+      const i = (y * width + x) * channels;
+      const key = ((data[i] ?? 0) << 16) | ((data[i + 1] ?? 0) << 8) | (data[i + 2] ?? 0);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
   let best = 0;
   let bestCount = -1;
-  for (const [key, count] of counts) {
-    if (count > bestCount) [best, bestCount] = [key, count];
-  }
+  for (const [key, count] of counts) if (count > bestCount) [best, bestCount] = [key, count];
   return [(best >> 16) & 255, (best >> 8) & 255, best & 255];
 }
 
 /**
- * The bounding box of the ink in `box`: pixels far from its dominant colour (text, arrows).
+ * Bars that do not show the frame's colour behind them, read off a device screenshot where
+ * each bar is (a side bar in landscape with three-button navigation).
  * @param {Pixels} pixels
- * @param {Box} box
- * @returns {Box | null}
+ * @param {{ kind: string, frame: Box }[]} bars
  */
-export function inkBox(pixels, box) {
-  const [r0 = 0, g0 = 0, b0 = 0] = dominantColour(pixels, box);
-  /** @type {Box | null} */
-  let ink = null;
-  forEachPixel(pixels, box, (r, g, b, x, y) => {
-    if (Math.max(Math.abs(r - r0), Math.abs(g - g0), Math.abs(b - b0)) < 64) return;
-    ink ??= { left: x, top: y, right: x + 1, bottom: y + 1 };
-    ink.left = Math.min(ink.left, x);
-    ink.top = Math.min(ink.top, y);
-    ink.right = Math.max(ink.right, x + 1);
-    ink.bottom = Math.max(ink.bottom, y + 1);
-  });
-  return ink;
-}
-
-/**
- * @param {Pixels} pixels
- * @param {Box} box
- * @param {(r: number, g: number, b: number, x: number, y: number) => void} visit
- */
-function forEachPixel({ data, width, height, channels }, box, visit) {
-  for (let y = Math.max(0, box.top); y < Math.min(height, box.bottom); y++) {
-    for (let x = Math.max(0, box.left); x < Math.min(width, box.right); x++) {
-      const i = (y * width + x) * channels;
-      visit(data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0, x, y);
-    }
-  }
-}
-
-/** @param {Box} a @param {Box} b */
-const overlap = (a, b) =>
-  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-
-/** @param {Box} inner @param {Box} outer */
-const inside = (inner, outer) =>
-  inner.left >= outer.left &&
-  inner.top >= outer.top &&
-  inner.right <= outer.right &&
-  inner.bottom <= outer.bottom;
-
-/**
- * Reads one screen back: the frame's colour behind the status bar (top `barPx`) and the
- * navigation bar (bottom `barPx`), the title "#Tavrel" and "Book Ride", the form rows (the
- * three selectors and the button) apart and on the screen, and every text inside its box,
- * not cut off. Returns the problems found (none when right) and the figures it measured.
- * A row's text is read inside its box less `cornerPx` at the sides, clear of the rounded
- * corners; text that reaches that inner box's edge is cut off.
- * @param {Pixels} pixels
- * @param {UiNode[]} nodes
- * @param {{ barPx: number, cornerPx: number }} sizes
- */
-export function checkScreen(pixels, nodes, { barPx, cornerPx }) {
-  /** @type {string[]} */
+export function barColourProblems(pixels, bars, background = BACKGROUND) {
   const problems = [];
-  const screen = { left: 0, top: 0, right: pixels.width, bottom: pixels.height };
-  const bars = {
-    status: dominantColour(pixels, { ...screen, bottom: barPx }),
-    navigation: dominantColour(pixels, { ...screen, top: pixels.height - barPx }),
-  };
-  for (const [bar, colour] of Object.entries(bars)) {
-    if (colour.some((c, i) => Math.abs(c - (BACKGROUND[i] ?? 0)) > 2)) {
-      problems.push(`${bar} bar area is rgb(${colour}), not the frame's ${frame.background}`);
-    }
-  }
-  /** @param {string} text */
-  const find = (text) => nodes.find((n) => n.text === text || n.desc === text);
-  const title = find("#Tavrel");
-  const button = find("Book Ride");
-  if (!title) problems.push('no "#Tavrel" on the screen');
-  if (!button) problems.push('no "Book Ride" on the screen');
-  const selectors = nodes.filter((n) => n.className === "android.widget.Spinner");
-  if (selectors.length !== 3) problems.push(`${selectors.length} selectors, not 3`);
-  const rows = [...selectors, ...(button ? [button] : [])];
-  rows.forEach((row, i) => {
-    if (!inside(row.bounds, screen)) problems.push(`row ${i + 1} runs off the screen`);
-    for (const other of rows.slice(i + 1)) {
-      if (overlap(row.bounds, other.bounds)) problems.push(`row ${i + 1} overlaps another row`);
-    }
-  });
-  /** @type {Record<string, number>} */
-  const textHeights = {};
-  /** @type {[string, UiNode | undefined][]} */
-  const texts = [
-    ["title", title],
-    ["button", button],
-    ...selectors.map((node, i) => /** @type {[string, UiNode]} */ ([`selector ${i + 1}`, node])),
-  ];
-  for (const [name, node] of texts) {
-    if (!node) continue;
-    const { left, top, right, bottom } = node.bounds;
-    const isTitle = name === "title";
-    const area = isTitle
-      ? node.bounds
-      : { left: left + cornerPx, top, right: right - cornerPx, bottom };
-    const ink = inkBox(pixels, area);
-    if (!ink) {
-      problems.push(`${name} shows no text`);
-      continue;
-    }
-    // The height from the text alone: a row's left part, clear of the selector's arrow.
-    const words = isTitle
-      ? ink
-      : inkBox(pixels, { ...area, right: area.left + 0.6 * (area.right - area.left) });
-    textHeights[name] = words ? words.bottom - words.top : 0;
-    // The title only has to stay clear of the screen's edges.
-    const clear = isTitle
-      ? { left: 1, top: 1, right: pixels.width - 1, bottom: pixels.height - 1 }
-      : { left: area.left + 1, top: area.top + 1, right: area.right - 1, bottom: area.bottom - 1 };
-    if (!inside(ink, clear)) problems.push(`${name}'s text is cut off`);
-  }
-  return { problems, bars, textHeights };
-}
-
-/**
- * Problems in how the text followed the system font: the button's and the selectors' text
- * measured at `larger` must be taller than at `base` by at least half the scale step.
- * @param {Record<string, number>} base
- * @param {Record<string, number>} larger
- * @param {number} step the ratio of the two font scales
- */
-export function growthProblems(base, larger, step) {
-  const problems = [];
-  for (const [name, height] of Object.entries(base)) {
-    const grown = larger[name];
-    if (grown === undefined) continue;
-    // The title is fitted to its space, which does not grow; the rows' text follows the font.
-    if (name === "title") continue;
-    const least = 1 + (step - 1) * 0.5;
-    if (grown < height * least) {
-      problems.push(`${name}'s text is ${grown} px high, from ${height} px: it did not grow`);
+  if (bars.length === 0) problems.push("no system bar found to read");
+  for (const bar of bars) {
+    const colour = dominantColour(pixels, bar.frame);
+    if (colour.some((c, i) => Math.abs(c - (background[i] ?? 0)) > 2)) {
+      const { left, top, right, bottom } = bar.frame;
+      problems.push(
+        `the ${bar.kind} bar [${left},${top}][${right},${bottom}] shows rgb(${colour}), not rgb(${background})`,
+      );
     }
   }
   return problems;
 }
 
-const ADB_OPTIONS = { maxBuffer: 64 * 1024 * 1024, timeout: 120_000 };
-
 /** @param {string[]} args */
-const adb = (args) => execFileSync("adb", args, { ...ADB_OPTIONS, encoding: "utf8" });
-
-/** @param {string[]} args */
-const adbBytes = (args) => execFileSync("adb", args, ADB_OPTIONS);
-
-const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits until the app's screen is drawn and still; returns its UI dump and screenshot. */
-async function settledScreen() {
-  const deadline = Date.now() + 90_000;
-  while (Date.now() < deadline) {
-    await sleep(2000);
-    try {
-      adb(["shell", "uiautomator", "dump", "/sdcard/tavrel-ui.xml"]);
-    } catch {
-      continue; // the dump fails while the window changes
-    }
-    const xml = adb(["exec-out", "cat", "/sdcard/tavrel-ui.xml"]);
-    const nodes = parseUiDump(xml);
-    if (nodes.some((n) => n.text === "Book Ride" || n.desc === "Book Ride")) {
-      await sleep(1500); // the title's fit and the last frame
-      return { xml, png: adbBytes(["exec-out", "screencap", "-p"]) };
-    }
-  }
-  throw new Error('The screen did not show "Book Ride" within 90 s');
-}
+const adb = (args) => execFileSync("adb", args, { encoding: "utf8", timeout: 180_000 });
 
 /** @type {import("./cli.mjs").Command} */
 const COMMAND = {
   name: "node scripts/android-smoke.mjs",
-  about: "Installs and starts the APK on the device adb reaches, and checks its screen.",
+  about:
+    "Installs the APK on the device adb reaches and runs the engine table's Android row in its WebView.",
   options: {
     webview: {
       type: "string",
@@ -300,87 +359,24 @@ const COMMAND = {
 
 /** @param {Record<string, unknown>} values */
 async function main(values) {
-  const out = /** @type {string} */ (values.out ?? "android-smoke");
-  const apk = /** @type {string} */ (values.apk ?? DEBUG_APK);
+  const out = resolve(/** @type {string} */ (values.out ?? "android-smoke"));
   mkdirSync(out, { recursive: true });
-  /** @type {string[]} */
-  const problems = [];
 
-  const webView = parseWebViewMajor(adb(["shell", "dumpsys", "webviewupdate"]));
-  console.log(
-    `Android ${adb(["shell", "getprop", "ro.build.version.release"]).trim()}, WebView ${webView}`,
-  );
-  if (webView === undefined || webView < WEBVIEW_FLOOR) {
-    throw new Error(
-      `WebView ${webView} is below the app's floor ${WEBVIEW_FLOOR}: pick another image`,
-    );
-  }
-  const wanted = values.webview;
-  if (wanted && webView < WEBVIEW_INSETS !== (wanted === "below-140")) {
-    throw new Error(`This image's WebView is ${webView}, not ${wanted}: pick another image`);
-  }
+  const major = parseWebViewMajor(adb(["shell", "dumpsys", "webviewupdate"]));
+  const api = adb(["shell", "getprop", "ro.build.version.sdk"]).trim();
+  console.log(`Android API ${api}, WebView ${major}`);
+  const problem = webViewGateProblem(major, /** @type {string | undefined} */ (values.webview));
+  if (problem) throw new Error(problem);
 
-  const density = Number(/(\d+)\s*$/.exec(adb(["shell", "wm", "density"]).trim())?.[1] ?? 160);
-  // Inside both bars in every navigation mode: the status bar is 24 dp or more, the gesture
-  // bar 16 dp or more.
-  const barPx = Math.floor((16 * density) / 160);
-  // Wider than the rows' 10 px corners.
-  const cornerPx = Math.ceil((12 * density) / 160);
-
-  adb(["install", "-r", apk]);
-  /** @param {string} key @param {string} value */
-  const setting = (key, value) => adb(["shell", "settings", "put", "system", key, value]);
-  setting("accelerometer_rotation", "0");
-  setting("user_rotation", "0");
-  setting("font_scale", "1.0");
-  adb(["shell", "am", "start", "-W", "-n", `${APP_ID}/.MainActivity`]);
-
-  /** @param {string} name */
-  const look = async (name) => {
-    const { xml, png } = await settledScreen();
-    writeFileSync(join(out, `${name}.png`), png);
-    writeFileSync(join(out, `${name}.xml`), xml);
-    const result = checkScreen(await decode(png), parseUiDump(xml), { barPx, cornerPx });
-    console.log(
-      `${name}: bars ${JSON.stringify(result.bars)}, text heights ${JSON.stringify(result.textHeights)}`,
-    );
-    problems.push(...result.problems.map((p) => `${name}: ${p}`));
-    return result.textHeights;
-  };
-
-  await look("portrait");
-  setting("user_rotation", "1");
-  await look("landscape");
-  setting("user_rotation", "0");
-  const base = await look("portrait-again");
-
-  let previous = { scale: 1, heights: base };
-  for (const scale of [1.3, 2.0]) {
-    setting("font_scale", String(scale));
-    await sleep(3000); // the activity starts again for the new font scale
-    const heights = await look(`font-scale-${scale}`);
-    problems.push(
-      ...growthProblems(previous.heights, heights, scale / previous.scale).map(
-        (p) => `font ${scale}: ${p}`,
-      ),
-    );
-    previous = { scale, heights };
-  }
-  setting("font_scale", "1.0");
-
-  const taskLabel = parseTaskLabel(adb(["shell", "dumpsys", "activity", "recents"]), APP_ID);
-  const activityLabel = parseBadging(
-    execFileSync(buildTool("aapt2"), ["dump", "badging", apk], {
-      encoding: "utf8",
-    }),
-  ).activityLabel;
-  if (taskLabel === undefined) problems.push("the app's task is not among the recent tasks");
-  const shown = taskLabel ?? activityLabel;
-  console.log(`Task label: ${taskLabel ?? `none of its own, so the activity's: ${activityLabel}`}`);
-  if (shown !== APP_LABEL) problems.push(`the task list shows "${shown}", not "${APP_LABEL}"`);
-
-  if (problems.length > 0) throw new Error(`Smoke test failed:\n- ${problems.join("\n- ")}`);
-  console.log(`Smoke test passed on WebView ${webView}; screenshots in ${out}/`);
+  adb(["install", "-r", /** @type {string} */ (values.apk ?? DEBUG_APK)]);
+  // The engine table's Android row, alone, on this device.
+  const cli = createRequire(import.meta.url).resolve("@playwright/test/cli");
+  const run = spawnSync(process.execPath, [cli, "test", "tests/browser/engines.test.ts"], {
+    stdio: "inherit",
+    env: { ...process.env, TAVREL_ANDROID: "1", TAVREL_ANDROID_OUT: out },
+  });
+  if (run.status !== 0) throw new Error(`The Android row failed; screenshots in ${out}/`);
+  console.log(`Smoke test passed on API ${api}, WebView ${major}; screenshots in ${out}/`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -1,9 +1,19 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { chromium, type Page, type Browser as PlaywrightBrowser } from "@playwright/test";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { _android, chromium, type Page, type Browser as PlaywrightBrowser } from "@playwright/test";
 import puppeteer, {
   type Browser as PuppeteerBrowser,
   type Page as PuppeteerPage,
 } from "puppeteer-core";
+import { APP_ID } from "../../scripts/android-apk.mjs";
+import {
+  freshUiDump,
+  parseAmStart,
+  parseBars,
+  parseWebViewMajor,
+  rotationDone,
+} from "../../scripts/android-smoke.mjs";
 import {
   firefoxPath,
   miniBrowserPath,
@@ -41,15 +51,63 @@ export interface Driver {
   pickSecond(selector: string): Promise<void>;
   /** Console errors and warnings, exceptions and requests off the page's origin so far. */
   problems(): Promise<string[]>;
+  /** What only a phone has, where the engine runs on one. */
+  phone?: PhoneDevice;
   close(): Promise<void>;
 }
 
+/** A box on the device's screen, in its pixels. */
+export interface ScreenBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The phone around the page: its system bars, its screen, its settings and launch. */
+export interface PhoneDevice {
+  /** The system font scale the row runs at. */
+  fontScale: number;
+  shell(command: string): Promise<string>;
+  /**
+   * The screen now, in device pixels: its rotation, the WebView's frame (from a UI dump) and
+   * the system bars' frames (from dumpsys window).
+   */
+  screen(): Promise<{
+    rotation: number;
+    webView: ScreenBox;
+    bars: { kind: "status" | "navigation"; frame: ScreenBox }[];
+  }>;
+  /** A PNG of the whole screen, the bars included. */
+  screencap(): Promise<Buffer>;
+  /**
+   * Loads the page again with `script` run before its own, and waits for `done` to return
+   * what it reports.
+   */
+  reloadWith<T>(script: string, done: () => T | null): Promise<T>;
+  /** Keeps a file among the smoke test's artifacts. */
+  keep(name: string, data: Buffer | string): void;
+  /** A file kept earlier in this run, or undefined. */
+  kept(name: string): string | undefined;
+  /** The cold start this row began with, as `am start -W` timed it, and the page's paints. */
+  launch: { totalTime?: number; waitTime?: number; launchState?: string; paints: unknown };
+}
+
+/** How a row runs: the system font scale (only a phone has one). */
+export interface Condition {
+  fontScale: number;
+}
+
 /** The engines the screen is tested in, each with how to start it. */
-export const ENGINES = {
+export const ENGINES: Record<
+  "chromium" | "firefox" | "webkit" | "android",
+  (condition: Condition) => Promise<Driver>
+> = {
   chromium: startChromium,
   firefox: startFirefox,
   webkit: startWebKit,
-} as const;
+  android: startAndroid,
+};
 
 export type Engine = keyof typeof ENGINES;
 
@@ -352,6 +410,205 @@ export async function webDriver(
       } finally {
         end();
       }
+    },
+  };
+}
+
+/** adb on PATH, or undefined. */
+function adbOutput(args: string[]) {
+  try {
+    return execFileSync("adb", args, { encoding: "utf8", timeout: 30_000 });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The attached Android device the Android row runs on, named by its image and WebView, or
+ * why the row cannot run here.
+ */
+export function androidTarget(): { name: string; serial?: string; skip?: string } {
+  const name = "Android System WebView";
+  const listing = adbOutput(["devices"]);
+  if (listing === undefined) {
+    return { name, skip: "no adb here: the Android row runs in the workflow's smoke job" };
+  }
+  const serial = /^(\S+)\tdevice$/m.exec(listing)?.[1];
+  if (!serial) {
+    return { name, skip: "no Android device attached: the row runs in the workflow's smoke job" };
+  }
+  const api = adbOutput(["-s", serial, "shell", "getprop", "ro.build.version.sdk"])?.trim();
+  const webView = parseWebViewMajor(
+    adbOutput(["-s", serial, "shell", "dumpsys", "webviewupdate"]) ?? "",
+  );
+  return { name: `${name}, API ${api}, WebView ${webView}`, serial };
+}
+
+/** The views the WebView's selector menu lists its entries in (a dialog or a drop-down). */
+const MENU_ENTRIES = ["android.widget.CheckedTextView", "android.widget.TextView"];
+
+/** Waits until `ready` holds, trying it again and again; fails saying what it waited for. */
+async function until(ready: () => Promise<boolean>, what: string, timeout = 30_000) {
+  const deadline = Date.now() + timeout;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      if (await ready()) return;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+}
+
+/**
+ * The app's own WebView on the attached device, over adb: the debug build's WebView is
+ * debuggable, and Playwright reaches it without its driver APK. The row starts the app cold
+ * at its font scale; the page is the app's own, served by the shell, whatever server the
+ * other rows load.
+ */
+async function startAndroid({ fontScale }: Condition): Promise<Driver> {
+  const { serial } = androidTarget();
+  // adb's own setting for a server on another port.
+  const port = Number(process.env.ANDROID_ADB_SERVER_PORT) || undefined;
+  const device = (await _android.devices({ omitDriverInstall: true, port })).find(
+    (found) => found.serial() === serial,
+  );
+  if (!device) throw new Error(`No Android device ${serial} for Playwright`);
+  const out = process.env.TAVREL_ANDROID_OUT ?? "android-smoke";
+  mkdirSync(out, { recursive: true });
+  const shell = async (command: string) => (await device.shell(command)).toString();
+  const setting = (key: string, value: string) => shell(`settings put system ${key} ${value}`);
+  await setting("accelerometer_rotation", "0");
+  await setting("user_rotation", "0");
+  await setting("font_scale", String(fontScale));
+  // A cold start at this font scale, timed by the system.
+  const started = parseAmStart(await shell(`am start -S -W -n ${APP_ID}/.MainActivity`));
+  const webView = await device.webView({ pkg: APP_ID }, { timeout: 60_000 });
+  const page = await webView.page();
+  // The app's own page, once the shell has navigated to it.
+  await page.waitForURL(/^https?:\/\//, { timeout: 60_000 });
+  await page.waitForLoadState("load");
+  const appUrl = new URL("/", page.url()).href;
+  const paints = await page.evaluate(() =>
+    Object.fromEntries(
+      performance.getEntriesByType("paint").map((entry) => [entry.name, entry.startTime]),
+    ),
+  );
+  const log = problemLog();
+  page.on("pageerror", log.exception);
+  page.on("console", (message) => log.console(message.type(), message.text()));
+  page.on("request", (request) => log.request(request.url()));
+  await page.addInitScript(reportPolicyViolations);
+  const label = `font-${fontScale}`;
+
+  const phone: PhoneDevice = {
+    fontScale,
+    shell,
+    async screen() {
+      let screen: Awaited<ReturnType<PhoneDevice["screen"]>> | undefined;
+      // A dump fails while the screen is still changing: take another.
+      await until(async () => {
+        const { rotation, nodes } = await freshUiDump(shell);
+        const found = nodes.find(
+          (node) => node.className === "android.webkit.WebView" && node.pkg === APP_ID,
+        );
+        if (!found) return false;
+        screen = {
+          rotation,
+          webView: found.bounds,
+          bars: parseBars(await shell("dumpsys window")),
+        };
+        return true;
+      }, "a UI dump with the app's WebView");
+      if (!screen) throw new Error("no screen read");
+      return screen;
+    },
+    screencap: async () => Buffer.from(await device.screenshot()),
+    async reloadWith(script, done) {
+      await page.addInitScript({ content: script });
+      await page.goto(appUrl);
+      const handle = await page.waitForFunction(done, undefined, { timeout: 30_000 });
+      return (await handle.jsonValue()) as never;
+    },
+    keep: (name, data) => writeFileSync(join(out, name), data),
+    kept: (name) =>
+      existsSync(join(out, name)) ? readFileSync(join(out, name), "utf8") : undefined,
+    launch: { ...started, paints },
+  };
+
+  return {
+    async load(_url, size) {
+      const landscape = size.width > size.height;
+      const rotation = landscape ? 1 : 0;
+      await setting("user_rotation", String(rotation));
+      log.loading(appUrl);
+      // Ready once the page is laid out for the new orientation and the system reports the
+      // rotation done, its WebView turned with it: before, the old layout answers.
+      const inner = () => page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      await until(
+        async () => {
+          const { width, height } = await inner();
+          return width > height === landscape;
+        },
+        `the page to turn ${landscape ? "landscape" : "portrait"}`,
+      );
+      await page.goto(appUrl);
+      await until(
+        async () => rotationDone(landscape, { ...(await phone.screen()), page: await inner() }),
+        `the system to report rotation ${rotation}`,
+      );
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      phone.keep(`${label}-${landscape ? "landscape" : "portrait"}.png`, await phone.screencap());
+      return page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    },
+    evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
+    screenshot: () => page.screenshot(),
+    async mouse(action, x, y) {
+      await page.mouse.move(x, y);
+      await (action === "down" ? page.mouse.down() : page.mouse.up());
+    },
+    press: (key) => page.keyboard.press(key),
+    async pickSecond(name) {
+      // A tap, as its user picks: the WebView's menu is a system dialog, out of the page's
+      // reach, so its entry is found in a UI dump and tapped there.
+      const { x, y, second, scale } = await page.evaluate((label) => {
+        const select = document.querySelector(`select[aria-label="${label}"]`);
+        if (!(select instanceof HTMLSelectElement)) throw new Error(`no selector ${label}`);
+        const box = select.getBoundingClientRect();
+        return {
+          x: box.x + box.width / 2,
+          y: box.y + box.height / 2,
+          second: select.options[1]?.text ?? "",
+          scale: devicePixelRatio,
+        };
+      }, name);
+      const { webView } = await phone.screen();
+      await shell(
+        `input tap ${Math.round(webView.left + x * scale)} ${Math.round(webView.top + y * scale)}`,
+      );
+      const entry = async () =>
+        (await freshUiDump(shell)).nodes.find(
+          (node) =>
+            node.text === second && MENU_ENTRIES.includes(node.className) && node.pkg === APP_ID,
+        );
+      let found: Awaited<ReturnType<typeof entry>>;
+      await until(async () => {
+        found = await entry();
+        return found !== undefined;
+      }, `the menu's "${second}"`);
+      if (!found) throw new Error(`no "${second}" in the menu`);
+      const { left, top, right, bottom } = found.bounds;
+      await shell(`input tap ${Math.round((left + right) / 2)} ${Math.round((top + bottom) / 2)}`);
+      await until(async () => (await entry()) === undefined, "the menu to close");
+    },
+    problems: log.take,
+    phone,
+    async close() {
+      await setting("font_scale", "1.0");
+      await setting("user_rotation", "0");
+      await device.close();
     },
   };
 }
