@@ -4,6 +4,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { headerPolicy } from "../scripts/csp.mjs";
 import {
   CHECKED_ON_START,
+  COMPRESSIBLE,
   cacheControl,
   HASHED,
   IMMUTABLE,
@@ -20,17 +21,43 @@ const GENERATED =
 export const HOST_PLACEHOLDER = "tavrel.example";
 
 /**
+ * A map from the Accept-Encoding header to the suffix of the copy it takes, or "/" where it
+ * does not take that encoding: as a try_files name, "file/" names a folder, so never a file.
+ * @param {string} encoding
+ * @param {string} suffix
+ */
+function acceptsMap(encoding, suffix) {
+  const token = `(^|,)\\s*${encoding}\\s*`;
+  return [
+    `map $http_accept_encoding $tavrel_${encoding} {`,
+    // A q of zero refuses it, however written (Q, 0.000).
+    `    "~*${token};\\s*q\\s*=\\s*0(\\.0{0,3})?\\s*(,|$)" "/";`,
+    `    "~*${token}(;|,|$)" "${suffix}";`,
+    '    default "/";',
+    "}",
+  ];
+}
+
+/**
  * The `map` blocks the server block reads (http level: a Debian site file is included there).
  * Each name is ours alone, since the http level is shared with every other site.
  */
 function maps() {
-  const hashed = `~^/${HASHED.source.slice(1)}`;
+  // The file served may be a .br or .gz copy of the one asked for.
+  const copy = "(\\.br|\\.gz)?$";
+  const hashed = `~^/${HASHED.source.slice(1).replace("$)", `${copy})`)}`;
+  const text = COMPRESSIBLE.map((extension) => extension.slice(1)).join("|");
   return [
-    "# The file a path names: a folder is its index.html or nothing (no listing, no 403).",
-    "map $uri $tavrel_file {",
-    // nginx's own ${uri}, not a template placeholder.
-    `    ~/$ $\{uri}index.html;`,
-    "    default $uri;",
+    ...acceptsMap("br", ".br"),
+    ...acceptsMap("gzip", ".gz"),
+    "map $uri $tavrel_encoding {",
+    "    ~\\.br$ br;",
+    "    ~\\.gz$ gzip;",
+    '    default "";',
+    "}",
+    "map $uri $tavrel_vary {",
+    `    "~\\.(${text})${copy}" Accept-Encoding;`,
+    '    default "";',
     "}",
     "map $uri $tavrel_file_cache {",
     `    "${hashed}" "${IMMUTABLE}";`,
@@ -41,11 +68,6 @@ function maps() {
     `    ~^[45] "${NOT_STORED}";`,
     "    default $tavrel_file_cache;",
     "}",
-    "# brotli_static takes br;q=0 as a refusal but not br;Q=0: this catches either.",
-    "map $http_accept_encoding $tavrel_refuses_br {",
-    '    "~*(^|,)\\s*br\\s*;\\s*q\\s*=\\s*0(\\.0{0,3})?\\s*(,|$)" 1;',
-    '    default "";',
-    "}",
   ];
 }
 
@@ -54,14 +76,26 @@ function maps() {
  * reads before it: precompressed files, the app's types, its caching and security headers on
  * every response (each once, errors never cacheable), GET and HEAD only, no directory
  * listing, no dotfiles, no link followed below the root.
+ *
+ * The copies are found by nginx's core, not by the brotli_static module: that module takes
+ * br;Q=0 for a yes, and with disable_symlinks it misses its files now and then (it hands on a
+ * path length past the name's end).
  * @param {{ policy: string, root: string, listen: string[], extra?: string[],
  *   headers?: Record<string, string> }} options `headers` are sent besides the app's own
  */
 export function nginxServer({ policy, root, listen, extra = [], headers = {} }) {
+  const all = { "Content-Security-Policy": policy, ...SECURITY_HEADERS, ...headers };
   const types = Object.entries(TYPES).map(
     ([extension, type]) => `        ${type.split(";")[0]} ${extension.slice(1)};`,
   );
-  const all = { "Content-Security-Policy": policy, ...SECURITY_HEADERS, ...headers };
+  // One location per compressed type: a copy's own name (.br) says nothing of its type.
+  const compressed = COMPRESSIBLE.flatMap((extension) => [
+    `    location ~ \\${extension}$ {`,
+    "        types {}",
+    `        default_type ${(TYPES[extension] ?? "").split(";")[0]};`,
+    "        try_files $uri$tavrel_br $uri$tavrel_gzip $uri =404;",
+    "    }",
+  ]);
   return [
     ...maps(),
     "server {",
@@ -71,19 +105,15 @@ export function nginxServer({ policy, root, listen, extra = [], headers = {} }) 
     "    autoindex off;",
     "    server_tokens off;",
     "    # A link inside the folder could name any file of the host: none is followed (the",
-    "    # folder itself may be one, a release switched by a link). Written out: brotli_static",
-    "    # finds no file at all when this names $document_root.",
-    `    disable_symlinks on from=${root};`,
-    "    # The app asks for no ranges; nginx would send each added header twice on its 416.",
-    "    max_ranges 0;",
+    "    # folder itself may be one, a release switched by a link).",
+    "    disable_symlinks on from=$document_root;",
     "    # Slow clients are let go soon, so they cannot hold the connections for long.",
     "    client_header_timeout 10s;",
     "    client_body_timeout 10s;",
+    "    # The app asks for no ranges; nginx would send each added header twice on its 416.",
+    "    max_ranges 0;",
     "    # The build wrote .br and .gz beside every text file; nothing is compressed here.",
     "    gzip off;",
-    "    brotli_static on;",
-    "    gzip_static on;",
-    "    gzip_vary on;",
     "    types {",
     ...types,
     "    }",
@@ -91,26 +121,26 @@ export function nginxServer({ policy, root, listen, extra = [], headers = {} }) 
     "    charset utf-8;",
     "    charset_types text/javascript text/css text/plain;",
     "    # Every response, errors included, and no location adds any: nginx would drop these",
-    "    # there. Cache-Control comes from the maps above.",
+    "    # there. Cache-Control, and what a compressed copy needs, come from the maps above.",
     ...Object.entries(all).map(([name, value]) => `    add_header ${name} "${value}" always;`),
     "    add_header Cache-Control $tavrel_cache always;",
+    "    add_header Content-Encoding $tavrel_encoding;",
+    "    add_header Vary $tavrel_vary;",
     "    if ($request_method !~ ^(GET|HEAD)$) {",
     "        return 405;",
     "    }",
-    "    error_page 418 = @tavrel_identity;",
     "    # Dotfiles, and the copies and files the build writes for servers, not for browsers.",
     "    location ~ (/\\.|\\.(br|gz)$|^/_headers$) {",
     "        return 404;",
     "    }",
-    "    location / {",
-    "        if ($tavrel_refuses_br) {",
-    "            return 418;",
-    "        }",
-    "        try_files $tavrel_file =404;",
+    "    # A folder is its index.html or nothing: no listing, no 403 that tells it exists.",
+    "    location ~ /$ {",
+    // nginx's own ${uri}, not a template placeholder.
+    `        rewrite ^ $\{uri}index.html last;`,
     "    }",
-    "    location @tavrel_identity {",
-    "        brotli_static off;",
-    "        try_files $tavrel_file =404;",
+    ...compressed,
+    "    location / {",
+    "        try_files $uri =404;",
     "    }",
     "}",
   ].join("\n");
@@ -131,7 +161,7 @@ export function nginxDeployment(policy, host = HOST_PLACEHOLDER) {
   }
   return [
     `# ${GENERATED}`,
-    "# Debian: apt-get install nginx libnginx-mod-http-brotli-static; copy this file to",
+    "# Debian: apt-get install nginx; copy this file to",
     "# /etc/nginx/sites-enabled/tavrel, put the certificate where it says, nginx -t, reload.",
     ...(host === HOST_PLACEHOLDER
       ? [`# ${HOST_PLACEHOLDER} is a placeholder: build with TAVREL_HOST=<the site's name>.`]

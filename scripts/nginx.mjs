@@ -17,10 +17,7 @@ import { headerPolicy } from "./csp.mjs";
 
 const DIST = fileURLToPath(new URL("../dist", import.meta.url));
 
-/** Where Debian's libnginx-mod-http-brotli-static puts its module. */
-export const BROTLI_MODULE = "/usr/lib/nginx/modules/ngx_http_brotli_static_module.so";
-
-const INSTALL = "apt-get install nginx libnginx-mod-http-brotli-static";
+const INSTALL = "apt-get install nginx";
 
 /**
  * The nginx binary: NGINX_PATH when set, else nginx on PATH or where Debian puts it (/usr/sbin
@@ -42,8 +39,8 @@ export function nginxPath() {
 
 /** What is missing to run nginx here, or undefined when nothing is. */
 export function nginxMissing() {
-  if (!nginxPath() || !existsSync(BROTLI_MODULE)) {
-    return `nginx with its brotli module is needed: ${INSTALL}`;
+  if (!nginxPath()) {
+    return `nginx is needed: ${INSTALL}`;
   }
   return undefined;
 }
@@ -82,7 +79,6 @@ export function localConfig({ policy, root, port, prefix, accessLog = "off", use
     (kind) => `    ${kind}_temp_path ${join(prefix, kind)};`,
   );
   return [
-    `load_module ${BROTLI_MODULE};`,
     "daemon off;",
     "worker_processes 1;",
     `pid ${join(prefix, "nginx.pid")};`,

@@ -150,6 +150,8 @@ export function createAppServer({ root = ROOT, open = fs.open, limits = {} } = {
       requestTimeout: requestTime,
       // How often those timeouts are looked at; Node's 30 s would let them run three times over.
       connectionsCheckingInterval: Math.min(1000, requestTime / 4),
+      // Answered below, with the headers every response carries.
+      requireHostHeader: false,
     },
     async (request, response) => {
       // A body left unread (a refused upload) is dropped for a while, then the connection cut.
@@ -165,7 +167,8 @@ export function createAppServer({ root = ROOT, open = fs.open, limits = {} } = {
         }
         // Node keeps the first of two Host headers; which site is meant is not known then.
         const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
-        if (names.filter((name) => name.toLowerCase() === "host").length > 1) {
+        const hosts = names.filter((name) => name.toLowerCase() === "host").length;
+        if (hosts > 1 || (hosts === 0 && request.httpVersion === "1.1")) {
           response.writeHead(400, { ...ERROR_HEADERS, Connection: "close" }).end("Bad request");
           return;
         }

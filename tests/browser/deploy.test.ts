@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import { headerPolicy } from "../../scripts/csp.mjs";
 import { IMMUTABLE, SECURITY_HEADERS } from "../../scripts/headers.mjs";
-import { BROTLI_MODULE, nginxPath } from "../../scripts/nginx.mjs";
+import { nginxPath } from "../../scripts/nginx.mjs";
 
 // What the build writes for production hosts, checked against the page it built.
 
@@ -48,7 +48,6 @@ test("nginx accepts the site as a host would install it, certificate and all", a
     await writeFile(
       join(prefix, "nginx.conf"),
       [
-        `load_module ${BROTLI_MODULE};`,
         `pid ${join(prefix, "nginx.pid")};`,
         "events {}",
         `http { include ${join(prefix, "site.conf")}; }`,

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
@@ -6,7 +7,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { withPolicyMeta } from "../../scripts/csp.mjs";
-import { IMMUTABLE, SECURITY_HEADERS } from "../../scripts/headers.mjs";
 import { expect, test } from "./fixtures";
 import { currentServer, startServer } from "./servers";
 import { styleHashVerdict } from "./style-policy";
@@ -86,6 +86,10 @@ test("the page and the server carry one strict Content-Security-Policy", async (
   expect(policy["default-src"]).toEqual(["'self'"]);
   expect(policy["object-src"]).toEqual(["'none'"]);
   expect(policy["base-uri"]).toEqual(["'none'"]);
+  expect(policy["form-action"]).toEqual(["'none'"]);
+  expect(policy["img-src"]).toEqual(["'self'", "data:"]);
+  expect(policy["worker-src"]).toEqual(["'self'"]);
+  expect(policy["manifest-src"]).toEqual(["'self'"]);
   for (const source of policy["script-src"] ?? []) {
     expect(source).toMatch(/^('self'|'sha256-[A-Za-z0-9+/]+=*')$/);
   }
@@ -177,30 +181,95 @@ test("using the screen breaks no rule of the policy and stores nothing", async (
   expect(await context.cookies()).toEqual([]);
 });
 
-test("every response carries the security headers, the page's policy included", async ({
+/** What every response carries, as the README lists it. */
+const SECURITY = {
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "cross-origin-opener-policy": "same-origin",
+};
+
+/**
+ * Sends `text` as it is on one connection and reads the one answer: its status, each header
+ * line as sent (a header sent twice is there twice), and its body.
+ */
+function rawExchange(port: number, text: string) {
+  return new Promise<{ status: number; headers: [string, string][]; body: string }>(
+    (resolve, reject) => {
+      const socket = connect(port, "127.0.0.1", () => socket.write(text));
+      let reply = "";
+      socket.setEncoding("latin1");
+      socket.setTimeout(10_000, () =>
+        socket.destroy(new Error(`no answer to ${text.slice(0, 40)}`)),
+      );
+      socket.on("data", (chunk) => {
+        reply += chunk;
+      });
+      socket.on("error", reject);
+      socket.on("close", () => {
+        const [head = "", ...body] = reply.split("\r\n\r\n");
+        const [statusLine = "", ...lines] = head.split("\r\n");
+        resolve({
+          status: Number(statusLine.split(" ")[1]),
+          headers: lines.map((line) => {
+            const colon = line.indexOf(":");
+            return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+          }),
+          body: body.join("\r\n\r\n"),
+        });
+      });
+    },
+  );
+}
+
+test("every response carries the security headers once, the page's policy included, and no error is kept", async ({
   baseURL,
 }) => {
   if (!baseURL) throw new Error("no baseURL");
-  const page = await (await fetch(baseURL)).text();
-  const meta = META.exec(page)?.[1];
-  const expected = {
-    "content-security-policy": `${meta}; frame-ancestors 'none'`,
-    ...Object.fromEntries(
-      Object.entries(SECURITY_HEADERS).map(([name, value]) => [name.toLowerCase(), value]),
-    ),
-  };
+  const port = Number(new URL(baseURL).port);
+  const meta = META.exec(await (await fetch(baseURL)).text())?.[1];
   const script = await builtScript(baseURL);
-  for (const [path, method, status] of [
-    ["", "GET", 200],
-    [script, "GET", 200],
-    ["assets/astro_moon-missing.png", "GET", 404],
-    ["nothing-here", "GET", 404],
-    ["", "POST", 405],
-    [script, "DELETE", 405],
+  const request = (line: string, ...headers: string[]) =>
+    [line, ...headers, "Connection: close", "", ""].join("\r\n");
+  const host = "Host: 127.0.0.1";
+  for (const [name, text, statuses] of [
+    ["the page", request("GET / HTTP/1.1", host), [200]],
+    ["the script", request(`GET /${script} HTTP/1.1`, host), [200]],
+    [
+      "a hashed file not there (yet)",
+      request("GET /assets/astro_moon-missing.png HTTP/1.1", host),
+      [404],
+    ],
+    ["a path not there", request("GET /nothing-here HTTP/1.1", host), [404]],
+    ["a POST", request("POST / HTTP/1.1", host, "Content-Length: 0"), [405]],
+    ["a DELETE", request(`DELETE /${script} HTTP/1.1`, host), [405]],
+    // No ranges are asked for by the app: none is served, so no 416 either.
+    [
+      "a range past the end",
+      request(`GET /${script} HTTP/1.1`, host, "Range: bytes=999999-"),
+      [200],
+    ],
+    ["no Host", request("GET / HTTP/1.1"), [400]],
+    ["two Hosts", request("GET / HTTP/1.1", host, "Host: elsewhere.example"), [400]],
+    ["a length that is no number", request("GET / HTTP/1.1", host, "Content-Length: abc"), [400]],
+    ["no HTTP at all", "not http at all\r\n\r\n", [400]],
+    // nginx answers headers too large with 400, Node with 431.
+    [
+      "64 KB of headers",
+      request("GET / HTTP/1.1", host, `X-Big: ${"a".repeat(65536)}`),
+      [400, 431],
+    ],
   ] as const) {
-    const response = await rawGet(new URL(path, baseURL).href, {}, method);
-    expect(response.status, `${method} /${path}`).toBe(status);
-    expect(response.headers, `${method} /${path}`).toMatchObject(expected);
+    const response = await rawExchange(port, text);
+    expect(statuses, `${name}: ${response.status}`).toContain(response.status);
+    const sent = (header: string) =>
+      response.headers.filter(([each]) => each === header).map(([, value]) => value);
+    for (const [header, value] of Object.entries(SECURITY)) {
+      expect(sent(header), `${name}: ${header}`).toEqual([value]);
+    }
+    expect(sent("content-security-policy"), name).toEqual([`${meta}; frame-ancestors 'none'`]);
+    const cache = sent("cache-control");
+    expect(cache.length, `${name}: one Cache-Control`).toBeLessThanOrEqual(1);
+    if (response.status >= 400) expect(cache, `${name}: kept by no one`).toEqual(["no-store"]);
   }
 });
 
@@ -209,6 +278,9 @@ test("types, caching and compression: precompressed text by Accept-Encoding, ima
 }) => {
   if (!baseURL) throw new Error("no baseURL");
   const script = await builtScript(baseURL);
+  const forever = "public, max-age=31536000, immutable";
+  // The worker's runtime, hashed by Workbox beside the worker rather than in assets/.
+  const runtime = readdirSync(DIST).find((name) => /^workbox-.+\.js$/.test(name)) ?? "none.js";
   const files = [
     ["", "text/html", "no-cache"],
     ["index.html", "text/html", "no-cache"],
@@ -216,7 +288,8 @@ test("types, caching and compression: precompressed text by Accept-Encoding, ima
     ["registerSW.js", "text/javascript", "no-cache"],
     ["manifest.webmanifest", "application/manifest+json", "no-cache"],
     ["favicon.svg", "image/svg+xml", "no-cache"],
-    [script, "text/javascript", IMMUTABLE],
+    [script, "text/javascript", forever],
+    [runtime, "text/javascript", forever],
   ] as const;
   const html = await (await fetch(baseURL)).text();
   const picture = /url\((assets\/astro_moon-[^)]+\.png)\)/.exec(html)?.[1] ?? "missing.png";
@@ -226,6 +299,8 @@ test("types, caching and compression: precompressed text by Accept-Encoding, ima
     ["gzip", "gzip"],
     ["br;q=0, gzip", "gzip"],
     ["br;q=0", undefined],
+    ["br;Q=0", undefined],
+    ["BR ; Q=0.000, gzip", "gzip"],
     ["identity", undefined],
     ["", undefined],
   ] as const;
@@ -245,7 +320,43 @@ test("types, caching and compression: precompressed text by Accept-Encoding, ima
   expect(image.status).toBe(200);
   expect(image.headers["content-type"]).toBe("image/png");
   expect(image.headers["content-encoding"]).toBeUndefined();
-  expect(image.headers["cache-control"]).toBe(IMMUTABLE);
+  expect(image.headers["cache-control"]).toBe(forever);
+});
+
+test("a client that holds a file is answered 304, by its tag or by its date", async ({
+  baseURL,
+}) => {
+  if (!baseURL) throw new Error("no baseURL");
+  const script = await builtScript(baseURL);
+  for (const path of ["", "sw.js", "manifest.webmanifest", script]) {
+    for (const accepts of ["br", "gzip", ""]) {
+      const url = new URL(path, baseURL).href;
+      const what = `/${path} for "${accepts}"`;
+      const first = await rawGet(url, { "Accept-Encoding": accepts });
+      const tag = first.headers.etag ?? "";
+      const date = first.headers["last-modified"] ?? "";
+      expect(tag, what).toMatch(/^"[^"]+"$/);
+      expect(Date.parse(date), what).not.toBeNaN();
+      const asks: [string, string][] = [
+        ["If-None-Match", tag],
+        ["If-None-Match", `"stale", W/${tag}`],
+        ["If-Modified-Since", date],
+      ];
+      for (const [name, value] of asks) {
+        const again = await rawGet(url, { "Accept-Encoding": accepts, [name]: value });
+        expect([again.status, again.bytes], `${what}, ${name}: ${value}`).toEqual([304, 0]);
+        expect(again.headers["cache-control"], what).toBe(first.headers["cache-control"]);
+        expect(again.headers.etag, what).toBe(tag);
+      }
+      const changed = await rawGet(url, { "Accept-Encoding": accepts, "If-None-Match": '"old"' });
+      expect(changed.status, what).toBe(200);
+      const older = new Date(Date.parse(date) - 1000).toUTCString();
+      expect(
+        (await rawGet(url, { "Accept-Encoding": accepts, "If-Modified-Since": older })).status,
+        what,
+      ).toBe(200);
+    }
+  }
 });
 
 test("no dotfiles and no folder listings, on a build that has both kinds of name", async () => {
