@@ -1,14 +1,14 @@
 import { spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
-import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { chmod, cp, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { createServer as createHttpServer, request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { withPolicyMeta } from "../../scripts/csp.mjs";
 import { expect, test } from "./fixtures";
-import { currentServer, startServer } from "./servers";
+import { currentServer, freePort, startServer } from "./servers";
 import { styleHashVerdict } from "./style-policy";
 
 // Every test here runs once per server (a Playwright project each): scripts/serve.mjs and nginx.
@@ -359,19 +359,85 @@ test("a client that holds a file is answered 304, by its tag or by its date", as
   }
 });
 
-test("no dotfiles and no folder listings, on a build that has both kinds of name", async () => {
+test("no dotfiles, no files meant for servers, no folder listings and no link out of the folder", async () => {
   const root = await mkdtemp(join(tmpdir(), "tavrel-dotfiles-"));
+  const outside = await mkdtemp(join(tmpdir(), "tavrel-outside-"));
   await cp(DIST, root, { recursive: true });
   await writeFile(join(root, ".env"), "SECRET=1");
+  await writeFile(join(root, "assets", ".env"), "SECRET=2");
   await cp(join(root, "icons"), join(root, ".cache"), { recursive: true });
+  // Readable by anyone, so that only the rule against links keeps it in.
+  await chmod(outside, 0o755);
+  await writeFile(join(outside, "secret.txt"), "SECRET=3", { mode: 0o644 });
+  await symlink(join(outside, "secret.txt"), join(root, "leak.txt"));
+  await symlink(outside, join(root, "assets", "outside"));
+  await symlink("/etc/passwd", join(root, "icons", "passwd.txt"));
   const server = await startServer(currentServer(), root);
   try {
-    for (const path of [".env", ".cache/icon-192.png", "icons/.././.env", "icons/", "assets/"]) {
+    for (const path of [
+      ".env",
+      "assets/.env",
+      ".cache/icon-192.png",
+      "icons/.././.env",
+      "icons/",
+      "assets/",
+      "_headers",
+      "index.html.br",
+      "sw.js.gz",
+      "leak.txt",
+      "assets/outside/secret.txt",
+      "icons/passwd.txt",
+    ]) {
       const { status, body } = await rawStatus(server.port, `/${path}`);
       expect(status, path).toBe(404);
-      expect(body, path).not.toMatch(/SECRET|icon-192/);
+      expect(body, path).not.toMatch(/SECRET|icon-192|Cache-Control:|root:/);
     }
     expect((await rawStatus(server.port, "/icons/icon-192.png")).status).toBe(200);
+    expect((await rawStatus(server.port, "/")).status).toBe(200);
+  } finally {
+    await server.stop();
+    await rm(root, { recursive: true, force: true });
+    await rm(outside, { recursive: true, force: true });
+  }
+});
+
+test("a refused upload is not waited for: its connection is closed soon after the 405", async ({
+  baseURL,
+}) => {
+  const port = Number(new URL(baseURL ?? "").port);
+  const socket = connect(port, "127.0.0.1", () =>
+    socket.write(
+      "POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000000\r\n\r\nthe first bytes",
+    ),
+  );
+  socket.setEncoding("latin1");
+  socket.on("error", () => {});
+  const answer = new Promise<string>((resolve) => socket.once("data", resolve));
+  // The rest of the body never comes: the server closes (nginx after 5 s), or the test
+  // runs out of time.
+  const closed = new Promise((resolve) => socket.once("close", resolve));
+  expect((await answer).split(" ")[1]).toBe("405");
+  await closed;
+});
+
+test("nginx's workers never run as root", async () => {
+  test.skip(currentServer() !== "nginx", "only nginx has workers of another user");
+  const root = await mkdtemp(join(tmpdir(), "tavrel-workers-"));
+  await cp(DIST, root, { recursive: true });
+  const server = await startServer("nginx", root);
+  try {
+    const ppid = (pid: string) => {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    };
+    const workers = readdirSync("/proc").filter(
+      (pid) => /^\d+$/.test(pid) && existsSync(`/proc/${pid}/stat`) && ppid(pid) === server.pid,
+    );
+    expect(workers.length).toBeGreaterThan(0);
+    for (const pid of workers) {
+      const uid = /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+      expect(uid, `worker ${pid}`).not.toBe("0");
+    }
   } finally {
     await server.stop();
     await rm(root, { recursive: true, force: true });
@@ -425,5 +491,116 @@ test("the server listens on loopback unless told otherwise", async () => {
     expect(line).toMatch(/^Tavrel is being served at http:\/\/127\.0\.0\.1:\d+\/$/m);
   } finally {
     server.kill();
+  }
+});
+
+test.describe("npm run start:nginx", () => {
+  test.skip(() => currentServer() !== "nginx", "the runner of nginx");
+
+  /** The runner on `port`, through npm and a shell as `npm run` starts it, or on its own. */
+  function runner(port: number, temp: string, through: "npm" | "node") {
+    const command = `node scripts/nginx.mjs --port ${port}`;
+    const [program, args] =
+      through === "npm"
+        ? ["npm", ["exec", "-c", `true && ${command}`]]
+        : ["node", command.split(" ").slice(1)];
+    const child = spawn(program, args, {
+      env: { ...process.env, TMPDIR: temp },
+      stdio: ["ignore", "pipe", "pipe"],
+      // A process group of its own, as a terminal gives it.
+      detached: true,
+    });
+    let out = "";
+    let errors = "";
+    child.stdout.setEncoding("utf8").on("data", (text) => {
+      out += text;
+    });
+    child.stderr.setEncoding("utf8").on("data", (text) => {
+      errors += text;
+    });
+    const exit = new Promise<number | null>((resolve) =>
+      child.once("exit", (code) => resolve(code)),
+    );
+    return {
+      child,
+      output: () => ({ out, errors }),
+      /** Its exit code, or a failure after `ms`. */
+      exited: (ms: number) =>
+        Promise.race([
+          exit,
+          new Promise<never>((_, reject) =>
+            setTimeout(
+              () => reject(new Error(`still running after ${ms} ms: ${out}${errors}`)),
+              ms,
+            ),
+          ),
+        ]),
+      served: async () => {
+        await expect.poll(() => out, { timeout: 20_000 }).toContain("served by nginx at");
+      },
+    };
+  }
+
+  /** Sends `signal` to `pid` (a group when negative); whether there was one to send it to. */
+  const signal = (pid: number, name: NodeJS.Signals | 0) => {
+    try {
+      process.kill(pid, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const alive = (pid: number) => signal(pid, 0);
+
+  test("a port already in use is said in one line, exit code 2, and nothing is left", async () => {
+    const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
+    const port = await freePort();
+    // Something that answers HTTP holds the port: its answer must not pass for nginx's.
+    const holder = createHttpServer((_, response) => response.end("not nginx")).listen(
+      port,
+      "127.0.0.1",
+    );
+    const run = runner(port, temp, "node");
+    try {
+      expect(await run.exited(20_000)).toBe(2);
+      const { out, errors } = run.output();
+      expect(out).not.toContain("served");
+      expect(errors.trim().split("\n"), errors).toEqual([
+        `Port ${port} is in use: stop what holds it, or choose another with --port N.`,
+      ]);
+      expect(readdirSync(temp)).toEqual([]);
+    } finally {
+      signal(-(run.child.pid ?? 0), "SIGKILL");
+      holder.close();
+      await rm(temp, { recursive: true, force: true });
+    }
+  });
+
+  for (const [ending, through, sent, whom] of [
+    ["Ctrl+C in its terminal", "npm", "SIGINT", "group"],
+    ["its terminal closed", "npm", "SIGHUP", "group"],
+    ["a kill", "node", "SIGTERM", "runner"],
+    ["a kill of npm", "npm", "SIGTERM", "runner"],
+  ] as const) {
+    test(`${ending} (${sent}) leaves neither nginx nor its folder behind`, async () => {
+      const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
+      const run = runner(await freePort(), temp, through);
+      let master = 0;
+      try {
+        await run.served();
+        const [folder = ""] = readdirSync(temp);
+        master = Number(readFileSync(join(temp, folder, "nginx.pid"), "utf8"));
+        expect(alive(master)).toBe(true);
+        const pid = run.child.pid ?? 0;
+        process.kill(whom === "group" ? -pid : pid, sent);
+        await run.exited(20_000);
+        await expect.poll(() => alive(master), { timeout: 10_000 }).toBe(false);
+        await expect.poll(() => readdirSync(temp), { timeout: 10_000 }).toEqual([]);
+      } finally {
+        signal(-(run.child.pid ?? 0), "SIGKILL");
+        if (master) signal(master, "SIGKILL");
+        await rm(temp, { recursive: true, force: true });
+      }
+    });
   }
 });
