@@ -110,6 +110,8 @@ export function nginxServer({ policy, root, listen, extra = [], headers = {} }) 
     "    # Slow clients are let go soon, so they cannot hold the connections for long.",
     "    client_header_timeout 10s;",
     "    client_body_timeout 10s;",
+    "    # A refused request's body is read and dropped for 5 s at most, however slowly it comes.",
+    "    lingering_time 5s;",
     "    # The app asks for no ranges; nginx would send each added header twice on its 416.",
     "    max_ranges 0;",
     "    # The build wrote .br and .gz beside every text file; nothing is compressed here.",

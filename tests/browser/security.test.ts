@@ -401,23 +401,26 @@ test("no dotfiles, no files meant for servers, no folder listings and no link ou
   }
 });
 
-test("a refused upload is not waited for: its connection is closed soon after the 405", async ({
+test("a slow upload that is refused is not waited for: its connection is closed soon", async ({
   baseURL,
 }) => {
   const port = Number(new URL(baseURL ?? "").port);
   const socket = connect(port, "127.0.0.1", () =>
-    socket.write(
-      "POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000000\r\n\r\nthe first bytes",
-    ),
+    socket.write("POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000000\r\n\r\n"),
   );
   socket.setEncoding("latin1");
   socket.on("error", () => {});
-  const answer = new Promise<string>((resolve) => socket.once("data", resolve));
-  // The rest of the body never comes: the server closes (nginx after 5 s), or the test
-  // runs out of time.
-  const closed = new Promise((resolve) => socket.once("close", resolve));
-  expect((await answer).split(" ")[1]).toBe("405");
-  await closed;
+  // A few bytes of the body every half second, for as long as the server reads them.
+  const trickle = setInterval(() => socket.writable && socket.write("0123456789"), 500);
+  try {
+    const answer = await new Promise<string>((resolve) => socket.once("data", resolve));
+    expect(answer.split(" ")[1]).toBe("405");
+    // Closed by the server (nginx after 5 s), or the test runs out of time.
+    await new Promise((resolve) => socket.once("close", resolve));
+  } finally {
+    clearInterval(trickle);
+    socket.destroy();
+  }
 });
 
 test("nginx's workers never run as root", async () => {
