@@ -144,19 +144,17 @@ export async function startNginx({ root = DIST, port, accessLog, output = "ignor
   await writeFile(config, localConfig({ policy, root, port, prefix, accessLog, user }));
   const args = ["-p", prefix, "-e", "stderr", "-c", config];
   const setpriv = ["/usr/bin/setpriv", "/bin/setpriv"].find((path) => existsSync(path));
-  const child = setpriv
-    ? spawn(setpriv, ["--pdeathsig", "TERM", binary, ...args], {
-        stdio: ["ignore", output, "pipe"],
-        detached: true,
-      })
-    : spawn(binary, args, { stdio: ["ignore", output, "pipe"], detached: true });
+  const [program = binary, ...rest] = setpriv
+    ? [setpriv, "--pdeathsig", "TERM", binary, ...args]
+    : [binary, ...args];
+  const child = spawn(program, rest, { stdio: ["ignore", output, "pipe"], detached: true });
   const exited = new Promise((resolve) => child.once("exit", resolve));
   let errors = "";
   let started = false;
   child.stderr?.setEncoding("utf8").on("data", (text) => {
-    // Until it answers, kept for the error; then, to a terminal, shown as it comes.
-    if (started && output === "inherit") process.stderr.write(text);
-    else errors += text;
+    // Until it answers, kept for the error; then shown as it comes, where output is shown.
+    if (!started) errors += text;
+    else if (output === "inherit") process.stderr.write(text);
   });
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {

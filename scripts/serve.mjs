@@ -222,7 +222,9 @@ export function createAppServer({ root = ROOT, open = fs.open, limits = {} } = {
           "Content-Length": String(Buffer.byteLength(body)),
           Connection: "close",
         }).map(([name, value]) => `${name}: ${value}\r\n`);
-        socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}\r\n${body}`);
+        const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}\r\n`;
+        // Whatever else the client sends is not read: once this is out, the socket goes.
+        socket.end(head + body, () => socket.destroy());
       },
       () => socket.destroy(),
     );
