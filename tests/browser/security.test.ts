@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { withPolicyMeta } from "../../scripts/csp.mjs";
+import { startNginx } from "../../scripts/nginx.mjs";
 import { expect, test } from "./fixtures";
 import { currentServer, freePort, startServer } from "./servers";
 import { styleHashVerdict } from "./style-policy";
@@ -494,6 +495,20 @@ test("the server listens on loopback unless told otherwise", async () => {
     expect(line).toMatch(/^Tavrel is being served at http:\/\/127\.0\.0\.1:\d+\/$/m);
   } finally {
     server.kill();
+  }
+});
+
+test("run as root, nginx refuses a build its workers could not read, and says what to do", async () => {
+  test.skip(currentServer() !== "nginx" || process.getuid?.() !== 0, "nginx run as root");
+  // Root's own folder, private to root: the workers, not root, could not read it.
+  const root = await mkdtemp(join(tmpdir(), "tavrel-private-"));
+  await cp(DIST, root, { recursive: true });
+  try {
+    await expect(startNginx({ root, port: await freePort() })).rejects.toThrow(
+      /run as nobody, who cannot read .*index\.html: .*chmod o\+rX/,
+    );
+  } finally {
+    await rm(root, { recursive: true, force: true });
   }
 });
 
