@@ -503,11 +503,17 @@ test("run as root, nginx refuses a build its workers could not read, and says wh
   // Root's own folder, private to root: the workers, not root, could not read it.
   const root = await mkdtemp(join(tmpdir(), "tavrel-private-"));
   await cp(DIST, root, { recursive: true });
+  const started = startNginx({ root, port: await freePort() });
   try {
-    await expect(startNginx({ root, port: await freePort() })).rejects.toThrow(
+    await expect(started).rejects.toThrow(
       /run as nobody, who cannot read .*index\.html: .*chmod o\+rX/,
     );
   } finally {
+    // Stopped should it have started after all.
+    await started.then(
+      (nginx) => nginx.stop(),
+      () => {},
+    );
     await rm(root, { recursive: true, force: true });
   }
 });
