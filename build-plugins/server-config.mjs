@@ -1,83 +1,147 @@
 // @ts-check
-import { mkdir, rename, writeFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { mkdir, readdir, rename, writeFile } from "node:fs/promises";
+import { dirname, join, relative, resolve } from "node:path";
 import { HEADER_POLICY } from "../scripts/csp.mjs";
 import {
   CHECKED_ON_START,
+  COMPRESSIBLE,
   cacheControl,
+  HASHED,
   IMMUTABLE,
+  NOT_STORED,
   SECURITY_HEADERS,
+  STRICT_TRANSPORT,
   TYPES,
 } from "../scripts/headers.mjs";
 
 const GENERATED =
   "Written by `npm run build` from scripts/headers.mjs and scripts/csp.mjs: do not edit.";
 
+/** The name the HTTPS site answers to until TAVREL_HOST names the real one at build time. */
+export const HOST_PLACEHOLDER = "tavrel.example";
+
 /**
- * nginx add_header lines for the security headers (policy included) and one Cache-Control.
- * @param {string} policy the header form of the page's policy
- * @param {string} cache
- * @param {string} indent
+ * A map from the Accept-Encoding header to the suffix of the copy it takes, or "/" where it
+ * does not take that encoding: as a try_files name, "file/" names a folder, so never a file.
+ * @param {string} encoding
+ * @param {string} suffix
  */
-function headerLines(policy, cache, indent) {
-  const headers = {
-    "Content-Security-Policy": policy,
-    ...SECURITY_HEADERS,
-    "Cache-Control": cache,
-  };
-  return Object.entries(headers).map(
-    ([name, value]) => `${indent}add_header ${name} "${value}" always;`,
-  );
+function acceptsMap(encoding, suffix) {
+  const token = `(^|,)\\s*${encoding}\\s*`;
+  return [
+    `map $http_accept_encoding $tavrel_${encoding} {`,
+    // A q of zero refuses it, however written (Q, 0.000).
+    `    "~*${token};\\s*q\\s*=\\s*0(\\.0{0,3})?\\s*(,|$)" "/";`,
+    `    "~*${token}(;|,|$)" "${suffix}";`,
+    '    default "/";',
+    "}",
+  ];
 }
 
 /**
- * The nginx `server` block that serves the built app from `root`: precompressed files, the
- * app's types, its caching and security headers on every response, GET and HEAD only, no
- * directory listing and no dotfiles.
- * @param {{ policy: string, root: string, listen: string[], extra?: string[] }} options
+ * The `map` blocks the server block reads (http level: a Debian site file is included there).
+ * Each name is ours alone, since the http level is shared with every other site.
  */
-export function nginxServer({ policy, root, listen, extra = [] }) {
+function maps() {
+  // The file served may be a .br or .gz copy of the one asked for.
+  const copy = "(\\.br|\\.gz)?$";
+  const hashed = `~^/${HASHED.source.slice(1).replace("$)", `${copy})`)}`;
+  const text = COMPRESSIBLE.map((extension) => extension.slice(1)).join("|");
+  return [
+    ...acceptsMap("br", ".br"),
+    ...acceptsMap("gzip", ".gz"),
+    "map $uri $tavrel_encoding {",
+    "    ~\\.br$ br;",
+    "    ~\\.gz$ gzip;",
+    '    default "";',
+    "}",
+    "map $uri $tavrel_vary {",
+    `    "~\\.(${text})${copy}" Accept-Encoding;`,
+    '    default "";',
+    "}",
+    "map $uri $tavrel_file_cache {",
+    `    "${hashed}" "${IMMUTABLE}";`,
+    '    default "no-cache";',
+    "}",
+    "# An error is never kept: a hashed file missing in the middle of a deploy is there soon.",
+    "map $status $tavrel_cache {",
+    `    ~^[45] "${NOT_STORED}";`,
+    "    default $tavrel_file_cache;",
+    "}",
+  ];
+}
+
+/**
+ * The nginx `server` block that serves the built app from `root`, with the `map` blocks it
+ * reads before it: precompressed files, the app's types, its caching and security headers on
+ * every response (each once, errors never cacheable), GET and HEAD only, no directory
+ * listing, no dotfiles, no link followed below the root.
+ *
+ * The copies are found by nginx's core, not by the brotli_static module: that module takes
+ * br;Q=0 for a yes, and with disable_symlinks it misses its files now and then (it hands on a
+ * path length past the name's end).
+ * @param {{ policy: string, root: string, listen: string[], extra?: string[],
+ *   headers?: Record<string, string> }} options `headers` are sent besides the app's own
+ */
+export function nginxServer({ policy, root, listen, extra = [], headers = {} }) {
+  const all = { "Content-Security-Policy": policy, ...SECURITY_HEADERS, ...headers };
   const types = Object.entries(TYPES).map(
     ([extension, type]) => `        ${type.split(";")[0]} ${extension.slice(1)};`,
   );
+  // One location per compressed type: a copy's own name (.br) says nothing of its type.
+  const compressed = COMPRESSIBLE.flatMap((extension) => [
+    `    location ~ \\${extension}$ {`,
+    "        types {}",
+    `        default_type ${(TYPES[extension] ?? "").split(";")[0]};`,
+    "        try_files $uri$tavrel_br $uri$tavrel_gzip $uri =404;",
+    "    }",
+  ]);
   return [
+    ...maps(),
     "server {",
     ...listen.map((address) => `    listen ${address};`),
     ...extra.map((line) => `    ${line}`),
     `    root ${root};`,
     "    autoindex off;",
     "    server_tokens off;",
+    "    # A link inside the folder could name any file of the host: none is followed (the",
+    "    # folder itself may be one, a release switched by a link).",
+    "    disable_symlinks on from=$document_root;",
+    "    # Slow clients are let go soon, so they cannot hold the connections for long.",
+    "    client_header_timeout 10s;",
+    "    client_body_timeout 10s;",
+    "    # A refused request's body is read and dropped for 5 s at most, however slowly it comes.",
+    "    lingering_time 5s;",
+    "    # The app asks for no ranges; nginx would send each added header twice on its 416.",
+    "    max_ranges 0;",
     "    # The build wrote .br and .gz beside every text file; nothing is compressed here.",
     "    gzip off;",
-    "    brotli_static on;",
-    "    gzip_static on;",
-    "    gzip_vary on;",
     "    types {",
     ...types,
     "    }",
     "    default_type application/octet-stream;",
     "    charset utf-8;",
     "    charset_types text/javascript text/css text/plain;",
-    "    # Every response, errors included. A location with an add_header of its own drops",
-    "    # these, so the one that needs its own Cache-Control repeats them all.",
-    ...headerLines(policy, "no-cache", "    "),
+    "    # Every response, errors included, and no location adds any: nginx would drop these",
+    "    # there. Cache-Control, and what a compressed copy needs, come from the maps above.",
+    ...Object.entries(all).map(([name, value]) => `    add_header ${name} "${value}" always;`),
+    "    add_header Cache-Control $tavrel_cache always;",
+    "    add_header Content-Encoding $tavrel_encoding;",
+    "    add_header Vary $tavrel_vary;",
     "    if ($request_method !~ ^(GET|HEAD)$) {",
     "        return 405;",
     "    }",
-    "    location ~ /\\. {",
+    "    # Dotfiles, and the copies and files the build writes for servers, not for browsers.",
+    "    location ~ (/\\.|\\.(br|gz)$|^/_headers$) {",
     "        return 404;",
     "    }",
     "    # A folder is its index.html or nothing: no listing, no 403 that tells it exists.",
     "    location ~ /$ {",
     // nginx's own ${uri}, not a template placeholder.
-    `        try_files $\{uri}index.html =404;`,
+    `        rewrite ^ $\{uri}index.html last;`,
     "    }",
+    ...compressed,
     "    location / {",
-    "        try_files $uri =404;",
-    "    }",
-    "    # Hashed names: a changed file gets a new name, so these are kept for good.",
-    "    location /assets/ {",
-    ...headerLines(policy, IMMUTABLE, "        "),
     "        try_files $uri =404;",
     "    }",
     "}",
@@ -86,29 +150,52 @@ export function nginxServer({ policy, root, listen, extra = [] }) {
 
 /**
  * The nginx configuration for a host: the app in /var/www/tavrel over HTTPS with the host's
- * certificate, plain HTTP sent there. For Debian's layout: /etc/nginx/sites-enabled/tavrel.
+ * certificate under `host` only, plain HTTP for that name sent there, and any other name
+ * refused. For Debian's layout: /etc/nginx/sites-enabled/tavrel.
  * @param {string} policy
+ * @param {string} [host] the site's name, the one place it is set
  */
-export function nginxDeployment(policy) {
+export function nginxDeployment(policy, host = HOST_PLACEHOLDER) {
+  if (
+    !/^(?=.{1,253}$)([a-z\d]([a-z\d-]{0,61}[a-z\d])?\.)*[a-z\d]([a-z\d-]{0,61}[a-z\d])?$/.test(host)
+  ) {
+    throw new Error(`TAVREL_HOST must be a host name (letters, digits, dots, dashes): ${host}`);
+  }
   return [
     `# ${GENERATED}`,
-    "# Debian: apt-get install nginx libnginx-mod-http-brotli-static; copy this file to",
-    "# /etc/nginx/sites-enabled/tavrel, set server_name and the certificate paths, nginx -t, reload.",
+    "# Debian: apt-get install nginx; copy this file to",
+    "# /etc/nginx/sites-enabled/tavrel, put the certificate where it says, nginx -t, reload.",
+    ...(host === HOST_PLACEHOLDER
+      ? [`# ${HOST_PLACEHOLDER} is a placeholder: build with TAVREL_HOST=<the site's name>.`]
+      : []),
     nginxServer({
       policy,
       root: "/var/www/tavrel",
       listen: ["443 ssl http2", "[::]:443 ssl http2"],
       extra: [
-        "server_name tavrel.example;",
-        "ssl_certificate /etc/ssl/certs/tavrel.example.pem;",
-        "ssl_certificate_key /etc/ssl/private/tavrel.example.key;",
+        `server_name ${host};`,
+        `ssl_certificate /etc/ssl/certs/${host}.pem;`,
+        `ssl_certificate_key /etc/ssl/private/${host}.key;`,
       ],
+      headers: { "Strict-Transport-Security": STRICT_TRANSPORT },
     }),
+    "# Any other name: over HTTPS the handshake is refused, over HTTP the connection closed.",
+    "server {",
+    "    listen 443 ssl default_server;",
+    "    listen [::]:443 ssl default_server;",
+    "    ssl_reject_handshake on;",
+    "    return 444;",
+    "}",
+    "server {",
+    "    listen 80 default_server;",
+    "    listen [::]:80 default_server;",
+    "    return 444;",
+    "}",
     "server {",
     "    listen 80;",
     "    listen [::]:80;",
-    "    server_name tavrel.example;",
-    "    return 301 https://$host$request_uri;",
+    `    server_name ${host};`,
+    `    return 301 https://${host}$request_uri;`,
     "}",
     "",
   ].join("\n");
@@ -137,24 +224,52 @@ export function staticHostHeaders(policy) {
       }),
     ),
     ...rule("/assets/*", { "Cache-Control": IMMUTABLE }),
+    ...rule("/workbox-*.js", { "Cache-Control": IMMUTABLE }),
     "",
   ].join("\n");
 }
 
 /**
+ * The symbolic links under `dir` (relative paths), none when it does not exist.
+ * @param {string} dir
+ */
+export async function symlinksIn(dir) {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isSymbolicLink())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
+
+/**
  * Writes the servers' configurations: `_headers` into the build, the nginx site into
  * deploy/. Their policy holds nothing of the page, so a site of any build serves any page.
+ * The site's host name is TAVREL_HOST's, or a placeholder.
+ * It also refuses a link in public/: the build would copy whatever it points to, from
+ * anywhere on the machine, into what is published.
  * @returns {import("vite").Plugin}
  */
-export function serverConfigs(deployDir = "deploy") {
+export function serverConfigs(deployDir = "deploy", host = process.env.TAVREL_HOST) {
   let outDir = "dist";
   let deploy = deployDir;
+  let publicDir = "";
   return {
     name: "tavrel-server-configs",
     apply: "build",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
       deploy = resolve(config.root, deployDir);
+      publicDir = config.publicDir;
+    },
+    async buildStart() {
+      // Checked first, so a wrong name fails the build before its work.
+      nginxDeployment("", host || undefined);
+      const links = publicDir ? await symlinksIn(publicDir) : [];
+      if (links.length > 0) {
+        this.error(
+          `public/ holds a symbolic link (${links.join(", ")}): put the file itself there, ` +
+            "since the build would publish whatever the link points to.",
+        );
+      }
     },
     closeBundle: {
       order: "post",
@@ -165,7 +280,7 @@ export function serverConfigs(deployDir = "deploy") {
         await mkdir(dirname(nginx), { recursive: true });
         // Whole or not at all, for whoever reads it while another build runs.
         const next = `${nginx}.${process.pid}.next`;
-        await writeFile(next, nginxDeployment(policy));
+        await writeFile(next, nginxDeployment(policy, host || undefined));
         await rename(next, nginx);
         await writeFile(join(outDir, "_headers"), staticHostHeaders(policy));
       },

@@ -11,6 +11,18 @@ export const SECURITY_HEADERS = {
 /** Hashed build files never change; everything else is checked on each start. */
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 
+/** Errors are never kept: a file missing now (a deploy half done) may be there next time. */
+export const NOT_STORED = "no-store";
+
+/** Sent by the HTTPS site only: once seen, the browser never asks over plain HTTP again. */
+export const STRICT_TRANSPORT = "max-age=31536000";
+
+/**
+ * The hashed build files, by their path relative to the app's folder: everything in assets/,
+ * and the worker's runtime, which Workbox names by its hash beside the worker.
+ */
+export const HASHED = /^(assets\/|workbox-[\w-]+\.js$)/;
+
 /** The files a new version is found through: served no-cache by every server. */
 export const CHECKED_ON_START = ["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"];
 
@@ -35,5 +47,5 @@ export const COMPRESSIBLE = [".html", ".js", ".css", ".json", ".webmanifest", ".
  * @param {string} path with forward slashes
  */
 export function cacheControl(path) {
-  return path.startsWith("assets/") ? IMMUTABLE : "no-cache";
+  return HASHED.test(path) ? IMMUTABLE : "no-cache";
 }

@@ -5,7 +5,8 @@
 // Usage: node scripts/nginx.mjs [--port N]   (npm run start:nginx -- --port N builds first; --help)
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,10 +17,7 @@ import { HEADER_POLICY } from "./csp.mjs";
 
 const DIST = fileURLToPath(new URL("../dist", import.meta.url));
 
-/** Where Debian's libnginx-mod-http-brotli-static puts its module. */
-export const BROTLI_MODULE = "/usr/lib/nginx/modules/ngx_http_brotli_static_module.so";
-
-const INSTALL = "apt-get install nginx libnginx-mod-http-brotli-static";
+const INSTALL = "apt-get install nginx";
 
 /**
  * The nginx binary: NGINX_PATH when set, else nginx on PATH or where Debian puts it (/usr/sbin
@@ -41,21 +39,33 @@ export function nginxPath() {
 
 /** What is missing to run nginx here, or undefined when nothing is. */
 export function nginxMissing() {
-  if (!nginxPath() || !existsSync(BROTLI_MODULE)) {
-    return `nginx with its brotli module is needed: ${INSTALL}`;
+  if (!nginxPath()) {
+    return `nginx is needed: ${INSTALL}`;
   }
   return undefined;
 }
 
 /**
- * The user owning `path` and that user's group, as nginx's user directive names them.
- * @param {string} path
+ * The user and group nginx's workers run as, as its user directive names them, when we run
+ * as root (else undefined: they run as we do): whoever owns `root`, or nobody when root does,
+ * so that no worker runs as root. Throws when that user cannot read the build.
+ * @param {string} root
  */
-function ownerOf(path) {
-  const { uid } = statSync(path);
+export function workerUser(root) {
+  if (process.getuid?.() !== 0) return undefined;
+  const owner = statSync(root).uid;
+  const user = owner === 0 ? "nobody" : String(owner);
   const id = (/** @type {string} */ flag) =>
-    spawnSync("id", [flag, String(uid)], { encoding: "utf8" }).stdout.trim();
-  return `${id("-nu")} ${id("-ng")}`;
+    spawnSync("id", [flag, user], { encoding: "utf8" }).stdout.trim();
+  const [name, group, uid, gid] = [id("-nu"), id("-ng"), Number(id("-u")), Number(id("-g"))];
+  const index = join(root, "index.html");
+  if (spawnSync("test", ["-r", index], { uid, gid }).status !== 0) {
+    throw new Error(
+      `nginx's workers run as ${name}, who cannot read ${index}: make the folder and those ` +
+        "above it readable by others (chmod o+rX), or serve a copy that is.",
+    );
+  }
+  return `${name} ${group}`;
 }
 
 /**
@@ -69,16 +79,15 @@ export function localConfig({ policy, root, port, prefix, accessLog = "off", use
     (kind) => `    ${kind}_temp_path ${join(prefix, kind)};`,
   );
   return [
-    `load_module ${BROTLI_MODULE};`,
     "daemon off;",
     "worker_processes 1;",
     `pid ${join(prefix, "nginx.pid")};`,
     "error_log stderr warn;",
-    // As root, nginx would run its workers as its compiled-in user, who may not reach the
-    // files: they run as the one who owns the built folder instead.
     ...(user ? [`user ${user};`] : []),
+    // A thousand clients at once, each a connection and a file, with room to spare.
+    "worker_rlimit_nofile 8192;",
     "events {",
-    "    worker_connections 256;",
+    "    worker_connections 4096;",
     "}",
     "http {",
     `    access_log ${accessLog};`,
@@ -93,52 +102,94 @@ export function localConfig({ policy, root, port, prefix, accessLog = "off", use
   ].join("\n");
 }
 
+/** The error for a port something else holds, with what to do about it. */
+function portTaken(/** @type {number} */ port) {
+  return Object.assign(
+    new Error(`Port ${port} is in use: stop what holds it, or choose another with --port N.`),
+    { code: "EADDRINUSE" },
+  );
+}
+
 /**
- * Starts nginx on `root` (a built app) at 127.0.0.1:`port`; resolves once it answers.
+ * Whether 127.0.0.1:`port` can be bound now.
+ * @param {number} port
+ */
+function portFree(port) {
+  return new Promise((resolve) => {
+    const probe = createServer()
+      .once("error", () => resolve(false))
+      .listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Starts nginx on `root` (a built app) at 127.0.0.1:`port`; resolves once it answers. It
+ * runs in a session of its own, so a terminal's signals reach only us, and stops when we
+ * die (the pdeathsig of util-linux's setpriv, where there is one). A taken port is an error
+ * whose code is EADDRINUSE.
  * @param {{ root?: string, port: number, accessLog?: string, output?: "inherit" | "ignore" }} options
  */
 export async function startNginx({ root = DIST, port, accessLog, output = "ignore" }) {
   const binary = nginxPath();
   const missing = nginxMissing();
   if (!binary || missing) throw new Error(missing);
+  if (!(await portFree(port))) throw portTaken(port);
   const policy = HEADER_POLICY;
+  const user = workerUser(root);
   const prefix = await mkdtemp(join(tmpdir(), "tavrel-nginx-"));
   // The workers may run as another user: they need to reach the temporary folders.
   await chmod(prefix, 0o755);
   await mkdir(join(prefix, "logs"));
   const config = join(prefix, "nginx.conf");
-  const user = process.getuid?.() === 0 ? ownerOf(root) : undefined;
   await writeFile(config, localConfig({ policy, root, port, prefix, accessLog, user }));
-  const child = spawn(binary, ["-p", prefix, "-e", "stderr", "-c", config], {
-    stdio: ["ignore", output, output === "ignore" ? "pipe" : "inherit"],
-  });
-  let errors = "";
-  child.stderr?.setEncoding("utf8").on("data", (text) => {
-    errors += text;
-  });
+  const args = ["-p", prefix, "-e", "stderr", "-c", config];
+  const setpriv = ["/usr/bin/setpriv", "/bin/setpriv"].find((path) => existsSync(path));
+  const [program = binary, ...rest] = setpriv
+    ? [setpriv, "--pdeathsig", "TERM", binary, ...args]
+    : [binary, ...args];
+  const child = spawn(program, rest, { stdio: ["ignore", output, "pipe"], detached: true });
   const exited = new Promise((resolve) => child.once("exit", resolve));
-  const url = `http://127.0.0.1:${port}/`;
-  for (let tries = 0; ; tries++) {
-    if (child.exitCode !== null) throw new Error(`nginx stopped (${child.exitCode}): ${errors}`);
-    const ok = await fetch(url, { method: "HEAD" }).then(
-      () => true,
-      () => false,
-    );
-    if (ok) break;
-    if (tries > 100) throw new Error(`nginx does not answer on ${url}: ${errors}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return {
-    url,
-    config,
-    async stop() {
-      if (child.exitCode === null) {
-        child.kill("SIGQUIT");
-        await exited;
-      }
-      await rm(prefix, { recursive: true, force: true });
-    },
+  let errors = "";
+  let started = false;
+  child.stderr?.setEncoding("utf8").on("data", (text) => {
+    // Until it answers, kept for the error; then shown as it comes, where output is shown.
+    if (!started) errors += text;
+    else if (output === "inherit") process.stderr.write(text);
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      await exited;
+    }
+    await rm(prefix, { recursive: true, force: true });
   };
+  const url = `http://127.0.0.1:${port}/`;
+  const pidFile = join(prefix, "nginx.pid");
+  try {
+    for (let tries = 0; ; tries++) {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        if (errors.includes("Address already in use")) throw portTaken(port);
+        throw new Error(`nginx stopped (${child.exitCode ?? child.signalCode}): ${errors}`);
+      }
+      // nginx writes its pid once it holds the port: only then is an answer its own.
+      const own = (await readFile(pidFile, "utf8").catch(() => "")).trim() === String(child.pid);
+      const ok =
+        own &&
+        (await fetch(url, { method: "HEAD" }).then(
+          () => true,
+          () => false,
+        ));
+      if (ok) break;
+      if (tries > 200) throw new Error(`nginx does not answer on ${url}: ${errors}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  started = true;
+  if (output === "inherit") process.stderr.write(errors);
+  return { url, config, pid: child.pid, stop };
 }
 
 /** @type {import("./cli.mjs").Command} */
@@ -165,12 +216,28 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const port = /** @type {number | undefined} */ (values.port) ?? 4173;
   // A terminal shows each request; a pipe or socket cannot be opened by name, so none then.
   const accessLog = process.stdout.isTTY ? "/dev/stdout" : "off";
-  const nginx = await startNginx({ port, accessLog, output: "inherit" });
+  // A closed terminal must not stop us halfway through a write.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
+  const nginx = await startNginx({ port, accessLog, output: "inherit" }).catch((error) => {
+    console.error(error.code === "EADDRINUSE" ? error.message : `${error.message}`.trim());
+    process.exit(error.code === "EADDRINUSE" ? 2 : 1);
+  });
   console.log(`Tavrel is being served by nginx at ${nginx.url} (stop with Ctrl+C)`);
-  for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) {
-    process.once(signal, async () => {
-      await nginx.stop();
-      process.exit(0);
-    });
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    await nginx.stop();
+    process.exit(0);
+  };
+  // Ctrl+C, a kill, a closed terminal.
+  for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
+    process.on(signal, shutdown);
   }
+  // Under npm, a signal to npm may end the shell between us and it and leave us behind:
+  // being handed to another parent means whoever started us is gone.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) shutdown();
+  }, 200);
 }

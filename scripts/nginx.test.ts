@@ -15,6 +15,6 @@ describe("npm run start:nginx", () => {
       },
     );
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain("apt-get install nginx libnginx-mod-http-brotli-static");
+    expect(run.stderr).toContain("apt-get install nginx");
   });
 });

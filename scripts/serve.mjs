@@ -4,13 +4,13 @@
 // It listens on loopback only unless --host names another address, or --lan asks for
 // the local network (then it prints the address and a QR code to open it on a phone).
 import * as fs from "node:fs/promises";
-import { createServer } from "node:http";
+import { createServer, STATUS_CODES } from "node:http";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checking, fail, runCommand } from "./cli.mjs";
 import { HEADER_POLICY } from "./csp.mjs";
-import { COMPRESSIBLE, cacheControl, SECURITY_HEADERS, TYPES } from "./headers.mjs";
+import { COMPRESSIBLE, cacheControl, NOT_STORED, SECURITY_HEADERS, TYPES } from "./headers.mjs";
 
 const ROOT = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -19,7 +19,9 @@ const ENCODINGS = /** @type {Record<string, string>} */ ({ br: ".br", gzip: ".gz
 
 /**
  * The file under `root` that a request path names, or undefined when it names nothing
- * there: outside it, malformed, a dotfile, or a folder (its index.html is named instead).
+ * there: outside it, malformed, a dotfile, a folder (its index.html is named instead), or
+ * what the build writes for servers rather than browsers (the .br and .gz copies, which go
+ * out only as an encoding of their file, and _headers).
  * @param {string} root
  * @param {string} urlPath
  */
@@ -34,12 +36,9 @@ export function resolvePath(root, urlPath) {
   const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
   const base = root.endsWith(sep) ? root : root + sep;
   if (!file.startsWith(base)) return undefined;
-  if (
-    relative(base, file)
-      .split(sep)
-      .some((part) => part.startsWith("."))
-  )
-    return undefined;
+  const parts = relative(base, file).split(sep);
+  if (parts.some((part) => part.startsWith("."))) return undefined;
+  if (/\.(br|gz)$/.test(file) || parts.join("/") === "_headers") return undefined;
   return file;
 }
 
@@ -63,15 +62,19 @@ export function acceptedEncodings(accepts, available) {
 }
 
 /**
- * Opens one file for reading, or undefined when there is no such regular file. Other
- * failures (permissions, too many open files) are thrown for the caller to answer.
+ * Opens one file for reading, or undefined when there is no such regular file under `root`
+ * (a real path: a link is followed only while it stays inside). Other failures (permissions,
+ * too many open files) are thrown for the caller to answer.
  * @param {typeof fs.open} open
+ * @param {string} root
  * @param {string} file
  */
-async function openFile(open, file) {
+async function openFile(open, root, file) {
   let handle;
   try {
-    handle = await open(file, "r");
+    const real = await fs.realpath(file);
+    if (!real.startsWith(root.endsWith(sep) ? root : root + sep)) return undefined;
+    handle = await open(real, "r");
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
@@ -90,57 +93,162 @@ async function openFile(open, file) {
 /** @param {unknown} error */
 function isMissing(error) {
   const code = /** @type {NodeJS.ErrnoException} */ (error)?.code;
-  return ["ENOENT", "ENOTDIR", "EISDIR", "ENAMETOOLONG"].includes(code ?? "");
+  return ["ENOENT", "ENOTDIR", "EISDIR", "ENAMETOOLONG", "ELOOP"].includes(code ?? "");
 }
+
+/** How much the server gives its clients: nginx's figures, where it has one. */
+export const LIMITS = {
+  /** Connections at once; more are refused, so that the files can still be opened. */
+  connections: 512,
+  /** Milliseconds for a request's headers, and for all of it. */
+  request: 10_000,
+  /** Milliseconds a refused request's body is read and dropped before its connection is cut. */
+  linger: 5_000,
+};
+
+/** An error's Cache-Control: kept by no one, since the file may be there the next time. */
+const ERROR_HEADERS = {
+  "Content-Type": "text/plain; charset=utf-8",
+  "Cache-Control": NOT_STORED,
+};
 
 /**
  * The app's server: the files `root` holds at each request, precompressed copies where the
- * client takes them, and the security and caching headers on every response. A file it
- * cannot read gets 500 and the server goes on.
- * @param {{ root?: string, open?: typeof fs.open }} [options] `open` stands in for the
- *   file system's, to try the failures a real disk has.
+ * client takes them, and the security and caching headers on every response, those Node
+ * writes itself for a request it cannot parse included. A file it cannot read gets 500 and
+ * the server goes on; slow clients are let go as nginx lets them go.
+ * @param {{ root?: string, open?: typeof fs.open, limits?: Partial<typeof LIMITS> }} [options]
+ *   `open` stands in for the file system's, to try the failures a real disk has.
  */
-export function createAppServer({ root = ROOT, open = fs.open } = {}) {
-  const server = createServer(async (request, response) => {
-    try {
-      // The same for every build: it cannot disagree with the page it comes with.
-      response.setHeader("Content-Security-Policy", HEADER_POLICY);
-      for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
-      if (request.method !== "GET" && request.method !== "HEAD") {
-        response.writeHead(405, { Allow: "GET, HEAD" }).end();
-        return;
+export function createAppServer({ root = ROOT, open = fs.open, limits = {} } = {}) {
+  const { connections, request: requestTime, linger } = { ...LIMITS, ...limits };
+  // The same for every build: it cannot disagree with the page it comes with.
+  const security = async () => ({ "Content-Security-Policy": HEADER_POLICY, ...SECURITY_HEADERS });
+  const server = createServer(
+    {
+      headersTimeout: requestTime,
+      requestTimeout: requestTime,
+      // How often those timeouts are looked at; Node's 30 s would let them run three times over.
+      connectionsCheckingInterval: Math.min(1000, requestTime / 4),
+      // Answered below, with the headers every response carries.
+      requireHostHeader: false,
+    },
+    async (request, response) => {
+      // A body left unread (a refused upload) is dropped for a while, then the connection cut.
+      response.once("finish", () => {
+        if (request.complete) return;
+        request.resume();
+        const cut = setTimeout(() => request.socket.destroy(), linger);
+        request.socket.once("close", () => clearTimeout(cut));
+      });
+      try {
+        for (const [name, value] of Object.entries(await security())) {
+          response.setHeader(name, value);
+        }
+        // Node keeps the first of two Host headers; which site is meant is not known then.
+        const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
+        const hosts = names.filter((name) => name.toLowerCase() === "host").length;
+        if (hosts > 1 || (hosts === 0 && request.httpVersion === "1.1")) {
+          response.writeHead(400, { ...ERROR_HEADERS, Connection: "close" }).end("Bad request");
+          return;
+        }
+        if (request.method !== "GET" && request.method !== "HEAD") {
+          const close = request.complete ? {} : { Connection: "close" };
+          response.writeHead(405, { ...ERROR_HEADERS, ...close, Allow: "GET, HEAD" }).end();
+          return;
+        }
+        // The folder as it is now, links resolved: a release switched by a link, or a
+        // rebuild, is seen whole from one request to the next.
+        const base = await fs.realpath(root).catch(() => undefined);
+        const file = base && resolvePath(base, request.url ?? "/");
+        const found = base && file && (await openFile(open, base, file));
+        if (!base || !file || !found) {
+          response.writeHead(404, ERROR_HEADERS).end("Not found");
+          return;
+        }
+        await send(request, response, { root: base, file, open, found });
+      } catch (error) {
+        console.error(`${request.method} ${request.url}: ${error}`);
+        if (response.headersSent) {
+          response.destroy();
+          return;
+        }
+        const busy = /** @type {NodeJS.ErrnoException} */ (error)?.code === "EMFILE";
+        response
+          .writeHead(busy ? 503 : 500, ERROR_HEADERS)
+          .end(busy ? "Busy: try again" : "Could not read the file");
       }
-      const file = resolvePath(root, request.url ?? "/");
-      const found = file && (await openFile(open, file));
-      if (!file || !found) {
-        response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
-        return;
-      }
-      await send(request, response, { root, file, open, found });
-    } catch (error) {
-      console.error(`${request.method} ${request.url}: ${error}`);
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
-      const busy = /** @type {NodeJS.ErrnoException} */ (error)?.code === "EMFILE";
-      response
-        .writeHead(busy ? 503 : 500, { "Content-Type": "text/plain; charset=utf-8" })
-        .end(busy ? "Busy: try again" : "Could not read the file");
+    },
+  );
+  server.maxConnections = connections;
+  // What Node would answer itself (a malformed request, headers too large, too slow), with
+  // the headers every response carries.
+  server.on("clientError", (error, socket) => {
+    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+    const busy = /** @type {{ _httpMessage?: { headersSent: boolean } }} */ (socket)._httpMessage;
+    if (code === "ECONNRESET" || !socket.writable || busy?.headersSent) {
+      socket.destroy();
+      return;
     }
+    const status =
+      code === "HPE_HEADER_OVERFLOW" ? 431 : code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
+    const body = `${STATUS_CODES[status]}\n`;
+    security().then(
+      (headers) => {
+        if (!socket.writable) return;
+        const lines = Object.entries({
+          ...headers,
+          ...ERROR_HEADERS,
+          "Content-Length": String(Buffer.byteLength(body)),
+          Connection: "close",
+        }).map(([name, value]) => `${name}: ${value}\r\n`);
+        const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}\r\n`;
+        // Whatever else the client sends is not read: once this is out, the socket goes.
+        socket.end(head + body, () => socket.destroy());
+      },
+      () => socket.destroy(),
+    );
   });
   return server;
 }
 
 /**
- * Sends one opened file, or the compressed copy the build wrote beside it.
+ * The validator of one file as sent: its modification time and size, as nginx writes it.
+ * @param {import("node:fs").Stats} info
+ */
+function entityTag(info) {
+  return `"${Math.floor(info.mtimeMs / 1000).toString(16)}-${info.size.toString(16)}"`;
+}
+
+/**
+ * Whether the client's copy is the file as it is now, by If-None-Match or, without one,
+ * If-Modified-Since.
+ * @param {import("node:http").IncomingHttpHeaders} headers
+ * @param {import("node:fs").Stats} info
+ */
+function unchanged(headers, info) {
+  const tags = headers["if-none-match"];
+  if (tags !== undefined) {
+    const tag = entityTag(info);
+    return tags
+      .split(",")
+      .map((each) => each.trim().replace(/^W\//, ""))
+      .some((each) => each === "*" || each === tag);
+  }
+  const since = Date.parse(headers["if-modified-since"] ?? "");
+  return !Number.isNaN(since) && Math.floor(info.mtimeMs / 1000) * 1000 <= since;
+}
+
+/**
+ * Sends one opened file, or the compressed copy the build wrote beside it; 304 when the
+ * client holds it already.
  * @param {import("node:http").IncomingMessage} request
  * @param {import("node:http").ServerResponse} response
  * @param {{ root: string, file: string, open: typeof fs.open,
  *   found: { handle: fs.FileHandle, info: import("node:fs").Stats } }} what
  */
 async function send(request, response, { root, file, open, found }) {
-  let { handle } = found;
+  let { handle, info } = found;
   try {
     const type = TYPES[extname(file)] ?? "application/octet-stream";
     /** @type {Record<string, string>} */
@@ -152,13 +260,20 @@ async function send(request, response, { root, file, open, found }) {
       headers.Vary = "Accept-Encoding";
       const accepts = String(request.headers["accept-encoding"] ?? "");
       for (const encoding of acceptedEncodings(accepts, Object.keys(ENCODINGS))) {
-        const copy = await openFile(open, file + ENCODINGS[encoding]);
+        const copy = await openFile(open, root, file + ENCODINGS[encoding]);
         if (!copy) continue;
         await handle.close();
-        handle = copy.handle;
+        ({ handle, info } = copy);
         headers["Content-Encoding"] = encoding;
         break;
       }
+    }
+    headers.ETag = entityTag(info);
+    headers["Last-Modified"] = new Date(info.mtimeMs).toUTCString();
+    if (unchanged(request.headers, info)) {
+      const { "Content-Type": _, ...kept } = headers;
+      response.writeHead(304, kept).end();
+      return;
     }
     const body = await handle.readFile();
     response.writeHead(200, { ...headers, "Content-Length": body.length });

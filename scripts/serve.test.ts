@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import * as fs from "node:fs/promises";
 import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -231,4 +231,24 @@ describe("acceptedEncodings", () => {
   ])("%j takes %j", (accepts, expected) => {
     expect(acceptedEncodings(accepts, ["br", "gzip"])).toEqual(expected);
   });
+});
+
+describe("createAppServer under slow clients", () => {
+  it("lets go of clients that never finish their headers, and goes on answering", async () => {
+    const root = await folder({ "index.html": page("one", "") });
+    // Lower limits than the real ones, for a short test: 200 clients, 50 at once at most.
+    const base = await serving({ root, limits: { connections: 50, request: 1000 } });
+    const { port } = new URL(base);
+    const sockets = Array.from({ length: 200 }, () => {
+      const socket = connect(Number(port), "127.0.0.1", () =>
+        socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: "),
+      );
+      socket.on("error", () => {}).resume();
+      return new Promise((resolve) => socket.once("close", resolve));
+    });
+    // Each is closed by the server: at once past the cap, the others once out of time.
+    await Promise.all(sockets);
+    const response = await fetch(base);
+    expect(response.status).toBe(200);
+  }, 20_000);
 });

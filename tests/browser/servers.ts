@@ -44,13 +44,14 @@ export async function startServer(name: ServerName, root: string, port?: number)
     // A temporary folder is private to its owner; nginx's workers may run as another user.
     await chmod(root, 0o755);
     const nginx = await startNginx({ root, port: at });
-    return { url: nginx.url, port: at, stop: nginx.stop };
+    return { url: nginx.url, port: at, pid: nginx.pid, stop: nginx.stop };
   }
   const server: Server = createAppServer({ root });
   await new Promise<void>((resolve) => server.listen(at, "127.0.0.1", resolve));
   return {
     url: `http://127.0.0.1:${at}/`,
     port: at,
+    pid: process.pid,
     async stop() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
