@@ -588,6 +588,9 @@ test.describe("npm run start:nginx", () => {
     }
   };
   const alive = (pid: number) => signal(pid, 0);
+  // What the runner left in its temporary folder: npm keeps a compile cache of its own there.
+  const leftovers = (temp: string) =>
+    readdirSync(temp).filter((name) => name.startsWith("tavrel-"));
 
   test("a port already in use is said in one line, exit code 2, and nothing is left", async () => {
     const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
@@ -605,7 +608,7 @@ test.describe("npm run start:nginx", () => {
       expect(errors.trim().split("\n"), errors).toEqual([
         `Port ${port} is in use: stop what holds it, or choose another with --port N.`,
       ]);
-      expect(readdirSync(temp)).toEqual([]);
+      expect(leftovers(temp)).toEqual([]);
     } finally {
       signal(-(run.child.pid ?? 0), "SIGKILL");
       holder.close();
@@ -625,14 +628,14 @@ test.describe("npm run start:nginx", () => {
       let master = 0;
       try {
         await run.served();
-        const [folder = ""] = readdirSync(temp);
+        const [folder = ""] = leftovers(temp);
         master = Number(readFileSync(join(temp, folder, "nginx.pid"), "utf8"));
         expect(alive(master)).toBe(true);
         const pid = run.child.pid ?? 0;
         process.kill(whom === "group" ? -pid : pid, sent);
         await run.exited(20_000);
         await expect.poll(() => alive(master), { timeout: 10_000 }).toBe(false);
-        await expect.poll(() => readdirSync(temp), { timeout: 10_000 }).toEqual([]);
+        await expect.poll(() => leftovers(temp), { timeout: 10_000 }).toEqual([]);
       } finally {
         signal(-(run.child.pid ?? 0), "SIGKILL");
         if (master) signal(master, "SIGKILL");
