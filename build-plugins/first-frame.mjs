@@ -52,10 +52,11 @@ const ID = "first-frame-run";
  * The head holds the page's rendering until the parser has passed the script (a link of rel
  * expect, blocking render, naming an empty mark right after it): on a slow phone the parser
  * stopped for breath inside the screen, and even between the script's end tag and running it,
- * and the browser painted that half-built, unfitted screen, which then moved. The script runs
- * before the parser goes on, so once the mark is parsed it has run. Held, the first frame is
- * the whole screen, alive and fitted, and it comes no later: the parser finishes sooner with no
- * frames to render on the way. A browser that does not know the hold ignores it.
+ * and the browser painted that half-built screen, its title not yet measured, which then moved.
+ * The script runs before the parser goes on, so once the mark is parsed it has run, and the
+ * title's measure is the first thing the first frame does. The first frame comes no later for
+ * the hold (measured: the same first paint, the whole screen within a few ms). A browser that
+ * does not know the hold ignores it.
  * @param {string | string[]} target
  * @returns {import("vite").Plugin}
  */

@@ -212,22 +212,30 @@ interface Watched {
 /**
  * Run in the page before it loads: notes what the screen shows in every frame until the page
  * has loaded, as a page that animates would look at it, so that the browser paints at every
- * chance it has.
+ * chance it has. The parts are counted as the frame starts; the title's box is read once the
+ * frame is done, as it was painted: the page may fit the title in the frame itself.
  */
 function watchFrames() {
-  const screenNow = () => {
+  const parts = () => [
+    document.querySelectorAll("select").length,
+    document.querySelectorAll("button").length,
+  ];
+  const titleBox = () => {
     const title = document.querySelector("h1")?.getBoundingClientRect();
-    return JSON.stringify([
-      document.querySelectorAll("select").length,
-      document.querySelectorAll("button").length,
-      title ? [title.x, title.y, title.width, title.height].map((n) => n.toFixed(2)) : [],
-    ]);
+    return title ? [title.x, title.y, title.width, title.height].map((n) => n.toFixed(2)) : [];
   };
+  const screenNow = () => JSON.stringify([...parts(), titleBox()]);
   const shown: string[] = [];
   Object.assign(window, { shown, screenNow } satisfies Watched);
   const look = () => {
     // Before the body, there is nothing to paint.
-    if (document.body) shown.push(screenNow());
+    if (document.body) {
+      const counted = parts();
+      // A message is taken in a task of its own, after the frame's rendering.
+      const after = new MessageChannel();
+      after.port1.onmessage = () => shown.push(JSON.stringify([...counted, titleBox()]));
+      after.port2.postMessage(null);
+    }
     if (document.readyState !== "complete") requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
