@@ -53,10 +53,9 @@ const ID = "first-frame-run";
  * expect, blocking render, naming an empty mark right after it): on a slow phone the parser
  * stopped for breath inside the screen, and even between the script's end tag and running it,
  * and the browser painted that half-built screen, its title not yet measured, which then moved.
- * The script runs before the parser goes on, so once the mark is parsed it has run, and the
- * title's measure is the first thing the first frame does. The first frame comes no later for
- * the hold (measured: the same first paint, the whole screen within a few ms). A browser that
- * does not know the hold ignores it.
+ * The script runs before the parser goes on, so once the mark is parsed it has run, and it
+ * has fitted the title. The first paint comes no later for the hold (measured: the same first
+ * contentful paint). A browser that does not know the hold ignores it.
  * @param {string | string[]} target
  * @returns {import("vite").Plugin}
  */

@@ -13,12 +13,15 @@ export function makeAlive(page: Document) {
   page.addEventListener("input", showFirstEntry, true);
   page.addEventListener("change", showFirstEntry, true);
   page.addEventListener("click", showPressFeedback);
-  // The page holds its first frame until this has run, and the title is measured at the start
-  // of that frame, so the frame is already fitted. Where the app draws the screen itself (the
-  // dev server), it comes a few frames later.
-  requestAnimationFrame(function measure() {
-    if (!fitTitle(page)) requestAnimationFrame(measure);
-  });
+  // The screen comes with the page, so the title is fitted here and now, before any frame: a
+  // measure left to the next frame came after a painted one on a slow phone, and, under the
+  // page's hold, late in WebKit. Where the app draws the screen itself (the dev server), it
+  // comes a few frames later.
+  if (!fitTitle(page)) {
+    requestAnimationFrame(function measure() {
+      if (!fitTitle(page)) requestAnimationFrame(measure);
+    });
+  }
 }
 
 // A pick is deliberately not kept: every selector always shows its first entry. Nothing
