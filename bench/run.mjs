@@ -1,6 +1,7 @@
 // @ts-check
 // Start-up and rotation of the built app against the floor, a hand-written static page of the
-// same screen (bench/floor.html), on an emulated mid-range phone. Usage: npm run bench.
+// same screen (bench/floor.html), and against the minimal floor, the same look in as little CSS
+// as it takes (bench/floor-minimal.html), on an emulated mid-range phone. Usage: npm run bench.
 // Prints a table, writes bench/results/latest.json, and exits 1 when a goal is missed.
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -169,16 +170,17 @@ async function workPerRotation(page, cdp) {
 }
 
 /**
- * The boxes of the title, the selectors and the button bar, to check that the floor looks
- * like the app.
+ * The boxes of the title, the selectors and the button, to check that the floors look like
+ * the app.
  * @param {Page} page
  */
 async function boxes(page) {
   return page.evaluate(() =>
     [
       document.querySelector("h1"),
-      ...document.querySelectorAll("select"),
-      document.querySelector("button")?.parentElement ?? null,
+      // Each selector's box: the minimal floor's select lies inside its box's insets.
+      ...[...document.querySelectorAll("select")].map((select) => select.parentElement),
+      document.querySelector("button"),
     ].map((element) => {
       const box = element?.getBoundingClientRect();
       return box ? [box.x, box.y, box.width, box.height] : [];
@@ -251,9 +253,11 @@ function median(values) {
 
 /**
  * A row of the table: a figure of the cold starts or of the use that follows one. Its goal:
- * the app's median at most `most`, or its ratio to the floor's at most `ratio`. A cold-start
- * figure may be set against another of the floor's (`against`) where the floor has none.
- * @typedef {{ figure: string, goal?: { most?: number, ratio?: number, text: string } }
+ * the app's median at most `most`, or its ratio to the floor's at most `ratio`; `minimalGoal`:
+ * its ratio to the minimal floor's. A cold-start figure may be set against another of the
+ * floor's (`against`) where the floor has none.
+ * @typedef {{ most?: number, ratio?: number, text: string }} Goal
+ * @typedef {{ figure: string, goal?: Goal, minimalGoal?: Goal }
  *   & ({ cold: (sample: Cold) => number, against?: (sample: Cold) => number }
  *   | { used: (sample: Used) => number })} Row
  */
@@ -286,6 +290,9 @@ const ROWS = [
     figure: "main-thread work per rotation (ms)",
     used: (s) => s.rotationWork,
     goal: { ratio: 1.1, text: "ratio ≤ 1.10" },
+    // The floor copies the app's whole look and so pays for it too; the minimal one shows
+    // what that look costs written plainly.
+    minimalGoal: { ratio: 1.1, text: "ratio ≤ 1.10" },
   },
   { figure: "– of it script (ms)", used: (s) => s.rotation.ScriptDuration },
   { figure: "– of it style (ms)", used: (s) => s.rotation.RecalcStyleDuration },
@@ -318,29 +325,67 @@ function compare(app, floor, pick, against = pick) {
   };
 }
 
-/** @param {{ app: Samples, floor: Samples }} samples */
-function report(samples) {
-  const rows = ROWS.map((row) => {
-    const { app, floor, ratio } =
-      "cold" in row
-        ? compare(samples.app.cold, samples.floor.cold, row.cold, row.against)
-        : compare(samples.app.used, samples.floor.used, row.used);
-    const { goal } = row;
-    const met =
-      goal?.most !== undefined
-        ? app <= goal.most
-        : goal?.ratio !== undefined
-          ? ratio !== null && ratio <= goal.ratio
-          : null;
-    return { figure: row.figure, app, floor, ratio, goal: goal?.text ?? "", met };
-  });
-  const layoutGap = Math.max(
-    ...samples.app.used.flatMap((sample, i) =>
+/**
+ * @param {Goal | undefined} goal
+ * @param {number} app
+ * @param {number | null} ratio
+ */
+function goalMet(goal, app, ratio) {
+  if (goal?.most !== undefined) return app <= goal.most;
+  if (goal?.ratio !== undefined) return ratio !== null && ratio <= goal.ratio;
+  return null;
+}
+
+/**
+ * The largest gap between a floor's boxes and the app's, sample by sample.
+ * @param {Used[]} app
+ * @param {Used[]} floor
+ */
+function layoutGap(app, floor) {
+  return Math.max(
+    ...app.flatMap((sample, i) =>
       sample.boxes.flatMap((box, j) =>
-        box.map((side, k) => Math.abs(side - (samples.floor.used[i]?.boxes[j]?.[k] ?? Infinity))),
+        box.map((side, k) => Math.abs(side - (floor[i]?.boxes[j]?.[k] ?? Infinity))),
       ),
     ),
   );
+}
+
+/** @param {{ app: Samples, floor: Samples, minimal: Samples }} samples */
+function report(samples) {
+  const rows = ROWS.map((row) => {
+    /**
+     * @param {Samples} floor
+     * @param {Cold[]} cold the app's cold starts that ran back to back with the floor's
+     */
+    const against = (floor, cold = samples.app.cold) =>
+      "cold" in row
+        ? compare(cold, floor.cold, row.cold, row.against)
+        : compare(samples.app.used, floor.used, row.used);
+    const { app, floor, ratio } = against(samples.floor);
+    // The minimal floor starts once a round, by the app's first start.
+    const minimal = against(
+      samples.minimal,
+      samples.app.cold.filter((_, i) => i % COLD_STARTS === 0),
+    );
+    const met = [goalMet(row.goal, app, ratio), goalMet(row.minimalGoal, app, minimal.ratio)];
+    return {
+      figure: row.figure,
+      app,
+      floor,
+      ratio,
+      minimal: minimal.floor,
+      minimalRatio: minimal.ratio,
+      goal: [row.goal?.text, row.minimalGoal && `to the minimal floor: ${row.minimalGoal.text}`]
+        .filter(Boolean)
+        .join("; "),
+      met: met.includes(false) ? false : met.includes(true) ? true : null,
+    };
+  });
+  const gaps = {
+    floor: layoutGap(samples.app.used, samples.floor.used),
+    minimal: layoutGap(samples.app.used, samples.minimal.used),
+  };
   /** @param {number | null} n */
   const number = (n) =>
     n === null
@@ -357,18 +402,19 @@ function report(samples) {
       `${width}×${height} at ${PHONE.deviceScaleFactor}, touch, CPU ×${CPU_SLOWDOWN}, ${NETWORK.latency} ms round trip,`,
       "1.6 Mbit/s down, 750 kbit/s up, brotli from loopback.",
       "",
-      "| figure | app | floor | app / floor | goal | met |",
-      "|---|---:|---:|---:|---|---|",
+      "| figure | app | floor | app / floor | minimal floor | app / minimal | goal | met |",
+      "|---|---:|---:|---:|---:|---:|---|---|",
       ...rows.map(
         (row) =>
-          `| ${row.figure} | ${number(row.app)} | ${number(row.floor)} | ${number(row.ratio)} | ${row.goal} | ${row.met === null ? "" : row.met ? "yes" : "**no**"} |`,
+          `| ${row.figure} | ${number(row.app)} | ${number(row.floor)} | ${number(row.ratio)} | ${number(row.minimal)} | ${number(row.minimalRatio)} | ${row.goal} | ${row.met === null ? "" : row.met ? "yes" : "**no**"} |`,
       ),
       "",
-      `The floor's title, selectors and button bar lie within ${number(layoutGap)} px of the app's.`,
+      `The floors' titles, selectors and buttons lie within ${number(gaps.floor)} px (floor) and ${number(gaps.minimal)} px (minimal floor) of the app's.`,
     ].join("\n"),
   );
-  if (layoutGap > 1)
-    console.warn("The floor no longer looks like the app: update bench/floor.html.");
+  for (const [name, gap] of Object.entries(gaps))
+    if (gap > 1)
+      console.warn(`The ${name} floor no longer looks like the app: update bench/floor*.html.`);
   return {
     date: new Date().toISOString(),
     conditions: {
@@ -381,7 +427,7 @@ function report(samples) {
     },
     met: rows.every((row) => row.met !== false),
     rows,
-    layoutGap,
+    layoutGaps: gaps,
     samples,
   };
 }
@@ -396,13 +442,14 @@ async function listen(root) {
 }
 
 /**
- * The floor and its picture in a folder of their own, as the build makes the app's: the page
+ * A floor and its picture in a folder of their own, as the build makes the app's: the page
  * as index.html with its policy (the server sends the policy it finds there), compressed
  * beside itself (the server sends only the copies a build wrote).
+ * @param {string} file the floor's page, in this folder
  */
-async function floorFolder() {
+async function floorFolder(file) {
   const root = await mkdtemp(join(tmpdir(), "tavrel-floor-"));
-  const page = await readFile(fileURLToPath(new URL("floor.html", import.meta.url)), "utf8");
+  const page = await readFile(fileURLToPath(new URL(file, import.meta.url)), "utf8");
   await writeFile(join(root, "index.html"), withPolicyMeta(page));
   const picture = "assets/images/astro_moon.png";
   await cp(fileURLToPath(new URL(`../${picture}`, import.meta.url)), join(root, picture));
@@ -411,22 +458,30 @@ async function floorFolder() {
 }
 
 const app = await listen();
-const floorRoot = await floorFolder();
+const floorRoot = await floorFolder("floor.html");
 const floor = await listen(floorRoot);
-const urls = { app: `${app.origin}/`, floor: `${floor.origin}/` };
+const minimalRoot = await floorFolder("floor-minimal.html");
+const minimal = await listen(minimalRoot);
+const urls = { app: `${app.origin}/`, floor: `${floor.origin}/`, minimal: `${minimal.origin}/` };
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-/** @type {{ app: Samples, floor: Samples }} */
-const samples = { app: { cold: [], used: [] }, floor: { cold: [], used: [] } };
+/** @type {{ app: Samples, floor: Samples, minimal: Samples }} */
+const samples = {
+  app: { cold: [], used: [] },
+  floor: { cold: [], used: [] },
+  minimal: { cold: [], used: [] },
+};
 try {
   // A first start of each, not counted, warms the browser and the system's cache of the files.
   await sample(browser, urls.app, true);
   await sample(browser, urls.floor, true);
+  await sample(browser, urls.minimal, true);
   for (let round = 0; round < ROUNDS; round += 1) {
     // Back to back, in turns, so that a change of load on the machine hits both alike.
-    /** @type {("app" | "floor")[]} */
-    const order = round % 2 ? ["floor", "app"] : ["app", "floor"];
+    /** @type {("app" | "floor" | "minimal")[]} */
+    const order = round % 2 ? ["minimal", "floor", "app"] : ["app", "floor", "minimal"];
     for (let k = 0; k < COLD_STARTS; k += 1) {
-      for (const page of order) {
+      // The minimal floor is there for its rotations: one start a round will do.
+      for (const page of order.filter((page) => k === 0 || page !== "minimal")) {
         const { cold, used } = await sample(browser, urls[page], k === 0);
         samples[page].cold.push(cold);
         if (used) samples[page].used.push(used);
@@ -439,7 +494,9 @@ try {
   await browser.close();
   app.server.close();
   floor.server.close();
+  minimal.server.close();
   await rm(floorRoot, { recursive: true, force: true });
+  await rm(minimalRoot, { recursive: true, force: true });
 }
 const results = report(samples);
 const folder = fileURLToPath(new URL("results/", import.meta.url));

@@ -40,13 +40,24 @@ export async function firstFrameScript(source, target) {
   return minified.code.trim();
 }
 
+/** The id of the mark after the first-frame script, which the head's render hold names. */
+const ID = "first-frame-run";
+
 /**
  * Puts the first-frame script at the end of the page's body, right after the screen and
  * before the app's own scripts, in the build and on the dev server alike. There it runs as
- * soon as the parser has built the screen, before its first frame; in the head, before the
- * parser had reached the screen, the whole screen was measured to come later. The policy in
- * the head allows it by its hash. On the dev server, an edit of the module reloads the page:
- * it is no module of the page's, so hot replacement knows nothing of it.
+ * soon as the parser has built the screen; in the head, before the parser had reached the
+ * screen, the whole screen was measured to come later. The policy in the head allows it by its
+ * hash.
+ * The head holds the page's rendering until the parser has passed the script (a link of rel
+ * expect, blocking render, naming an empty mark right after it): on a slow phone the parser
+ * stopped for breath inside the screen, and even between the script's end tag and running it,
+ * and the browser painted that half-built screen, its title not yet measured, which then moved.
+ * The script runs before the parser goes on, so once the mark is parsed it has run, and it
+ * has fitted the title. The first paint comes no later for the hold (measured: the same first
+ * contentful paint). A browser that does not know the hold ignores it.
+ * On the dev server, an edit of the module reloads the page: it is no module of the page's, so
+ * hot replacement knows nothing of it.
  * @param {string | string[]} target
  * @returns {import("vite").Plugin}
  */
@@ -59,10 +70,19 @@ export function firstFrame(target) {
       return [];
     },
     async transformIndexHtml(html) {
+      const head = html.indexOf("</head>");
       const end = html.lastIndexOf("</body>");
-      if (end < 0) throw new Error("The page has no </body> to put its first-frame script before");
+      if (head < 0 || end < head) {
+        throw new Error("The page has no </head> and </body> to put its first frame's parts in");
+      }
       const script = await firstFrameScript(await readFile(SOURCE, "utf8"), target);
-      return `${html.slice(0, end)}<script>${script}</script>${html.slice(end)}`;
+      return [
+        html.slice(0, head),
+        `<link rel="expect" href="#${ID}" blocking="render">`,
+        html.slice(head, end),
+        `<script>${script}</script><template id="${ID}"></template>`,
+        html.slice(end),
+      ].join("");
     },
   };
 }

@@ -1,9 +1,9 @@
 // The one place that makes the screen alive before the app's module arrives. The build puts
 // this file, compiled, right after the screen as a classic inline script
-// (build-plugins/first-frame.mjs): it runs as soon as the parser has built the screen, before
-// its first frame, so the screen behaves from its first frame on, and it goes on working
-// after the module has taken the markup over. The screen's presentational rules live here,
-// and only here.
+// (build-plugins/first-frame.mjs): it runs as soon as the parser has built the screen, and the
+// page holds its first frame until it has, so the screen behaves from its first frame on; it
+// goes on working after the module has taken the markup over. The screen's presentational
+// rules live here, and only here.
 // On the first-paint path: keep it small, and import nothing.
 
 /** Makes the page's screen behave from its first frame on; the page runs it once, at start. */
@@ -15,11 +15,15 @@ export function makeAlive(page: Document) {
   page.addEventListener("input", showFirstEntry, true);
   page.addEventListener("change", showFirstEntry, true);
   page.addEventListener("click", showPressFeedback);
-  requestAnimationFrame(function measure() {
-    // The screen comes with the page; where the app draws it itself (the dev server), it
-    // comes a few frames later.
-    if (!fitTitle(page)) requestAnimationFrame(measure);
-  });
+  // The screen comes with the page, so the title is fitted here and now, before any frame: a
+  // measure left to the next frame came after a painted one on a slow phone, and, under the
+  // page's hold, late in WebKit. Where the app draws the screen itself (the dev server), it
+  // comes a few frames later.
+  if (!fitTitle(page)) {
+    requestAnimationFrame(function measure() {
+      if (!fitTitle(page)) requestAnimationFrame(measure);
+    });
+  }
 }
 
 // A pick is deliberately not kept: every selector always shows its first entry. Nothing

@@ -178,7 +178,77 @@ function layoutShifts(page: Page) {
   );
 }
 
+/** Where the title lies in the screen as the HTML made it: inside its column, above the form. */
+function expectTitleFitted(at: Awaited<ReturnType<typeof measure>>, phone: Phone) {
+  const column = at.screen.width - 0.16 * phone.width;
+  const columnX = at.screen.x + 0.08 * phone.width;
+  expect(at.title.x).toBeGreaterThanOrEqual(columnX - 0.5);
+  expect(at.title.width).toBeLessThanOrEqual(column + 0.5);
+  expect(at.title.y + at.title.height).toBeLessThanOrEqual(at.destination.y + 0.5);
+}
+
+/**
+ * Slows the page's CPU by `slowdown` and its network to a slow phone's, where the parser stops
+ * for breath inside the page and a frame may be painted there.
+ */
+async function slowDown(page: Page, slowdown: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 200_000,
+    uploadThroughput: 93_750,
+  });
+}
+
+interface Watched {
+  /** What each frame showed of the screen. */
+  shown: string[];
+  /** What the screen shows now: its selectors, its button and the title's box. */
+  screenNow: () => string;
+}
+
+/**
+ * Run in the page before it loads: notes what the screen shows in every frame until the page
+ * has loaded, as a page that animates would look at it, so that the browser paints at every
+ * chance it has. The parts are counted as the frame starts; the title's box is read once the
+ * frame is done, as it was painted: the page may fit the title in the frame itself.
+ */
+function watchFrames() {
+  const parts = () => [
+    document.querySelectorAll("select").length,
+    document.querySelectorAll("button").length,
+  ];
+  const titleBox = () => {
+    const title = document.querySelector("h1")?.getBoundingClientRect();
+    return title ? [title.x, title.y, title.width, title.height].map((n) => n.toFixed(2)) : [];
+  };
+  const screenNow = () => JSON.stringify([...parts(), titleBox()]);
+  const shown: string[] = [];
+  Object.assign(window, { shown, screenNow } satisfies Watched);
+  const look = () => {
+    // Before the body, there is nothing to paint.
+    if (document.body) {
+      const counted = parts();
+      // A message is taken in a task of its own, after the frame's rendering.
+      const after = new MessageChannel();
+      after.port1.onmessage = () => shown.push(JSON.stringify([...counted, titleBox()]));
+      after.port2.postMessage(null);
+    }
+    if (document.readyState !== "complete") requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
 test.describe("the first frame is the screen as it stays", () => {
+  // Phones slower than this one: a low-end phone is about 12 times slower. Each loaded several
+  // times, since a frame painted too early comes in some loads only. Nothing is held back here:
+  // a route that holds the scripts hands the page its HTML in one piece, which hides the fault.
+  const SLOW = [
+    { slowdown: 4, loads: 2 },
+    { slowdown: 12, loads: 3 },
+  ];
   for (const phone of PHONES) {
     test.describe(phone.name, () => {
       test.use({ phone });
@@ -188,17 +258,35 @@ test.describe("the first frame is the screen as it stays", () => {
       }) => {
         const scripts = await loadHeld(page);
         const fromHtml = await measure(page);
-        const column = fromHtml.screen.width - 0.16 * phone.width;
-        const columnX = fromHtml.screen.x + 0.08 * phone.width;
-        expect(fromHtml.title.x).toBeGreaterThanOrEqual(columnX - 0.5);
-        expect(fromHtml.title.width).toBeLessThanOrEqual(column + 0.5);
-        expect(fromHtml.title.y + fromHtml.title.height).toBeLessThanOrEqual(
-          fromHtml.destination.y + 0.5,
-        );
+        expectTitleFitted(fromHtml, phone);
         await scripts.release();
         expect(await measure(page)).toEqual(fromHtml);
         expect(await layoutShifts(page)).toEqual([]);
       });
+
+      for (const { slowdown, loads } of SLOW) {
+        for (let load = 1; load <= loads; load += 1) {
+          test(`CPU ×${slowdown}, load ${load}: nothing moves from the first paint on`, async ({
+            page,
+          }) => {
+            await slowDown(page, slowdown);
+            await page.addInitScript(watchFrames);
+            await page.goto("./");
+            // The app's module has taken the markup over.
+            await page.waitForFunction(() => document.readyState === "complete");
+            expectTitleFitted(await measure(page), phone);
+            expect(await layoutShifts(page)).toEqual([]);
+            const { shown, now } = await page.evaluate(() => {
+              const watched = window as unknown as Watched;
+              return { shown: watched.shown, now: watched.screenNow() };
+            });
+            expect(shown.length).toBeGreaterThan(0);
+            expect(new Set(shown), "the screen in every frame, as it is now").toEqual(
+              new Set([now]),
+            );
+          });
+        }
+      }
     });
   }
 });
