@@ -35,7 +35,9 @@ test.afterAll(async () => {
 test("the dev server's page runs the first-frame script, as the build's does", async ({ page }) => {
   const response = await page.goto(url);
   const script = await firstFrameScript(await readFile(FIRST_FRAME, "utf8"), buildTargets());
-  expect(await response?.text()).toContain(`<script>${script}</script></body>`);
+  expect(await response?.text()).toContain(
+    `<script>${script}</script><template id="first-frame-run"></template></body>`,
+  );
   // The script fits the title once the app has drawn it.
   await expect
     .poll(() =>
