@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Locator, Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { expect, openMenu, test } from "./fixtures";
 
 const PORTRAIT = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };
@@ -11,12 +11,6 @@ async function axeViolations(page: Page) {
   return violations.map(
     (v) => `${v.id}: ${v.nodes.map((node) => node.target.join(" ")).join(", ")}`,
   );
-}
-
-/** Opens a selector's menu by clicking it, as a finger would. */
-async function openMenu(select: Locator) {
-  await select.click();
-  await expect.poll(() => select.evaluate((el) => el.matches(":open"))).toBe(true);
 }
 
 test.describe("axe finds nothing", () => {

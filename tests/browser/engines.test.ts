@@ -11,6 +11,7 @@ import {
   taskLabelProblems,
   underBars,
 } from "../../scripts/android-smoke.mjs";
+import { SELECTORS } from "../support/screen";
 import {
   androidTarget,
   type Driver,
@@ -38,12 +39,6 @@ const WINDOWS = [
   // WebKitGTK's window is at least about 447 px wide: there the case runs at that width.
   { name: "small phone", width: 320, height: 568 },
   { name: "tablet", width: 800, height: 1280 },
-] as const;
-
-const SELECTORS = [
-  ["Destination", ["Lumina Crater Haven", "Tranquility Basin Retreat", "Artemis Reach Outpost"]],
-  ["Travellers", ["1", "2", "3", "4"]],
-  ["Travel class", ["Economic", "Business", "First Class", "Private"]],
 ] as const;
 
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };

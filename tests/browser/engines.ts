@@ -20,6 +20,7 @@ import {
   webkitDriverPath,
   xvfbRunPath,
 } from "../../scripts/browsers.mjs";
+import { reportPolicyViolations } from "../support/policy-violations";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
 import { freePort } from "./servers";
 
@@ -111,11 +112,8 @@ export const ENGINES: Record<
 
 export type Engine = keyof typeof ENGINES;
 
-// Whatever the engine, a violation of the page's policy shows up as a console error.
-const reportPolicyViolations = () =>
-  document.addEventListener("securitypolicyviolation", (event) =>
-    console.error(`CSP violation: ${event.effectiveDirective} ${event.blockedURI}`),
-  );
+// Whatever the engine, a violation of the page's policy shows up as a console error
+// (reportPolicyViolations), or, over WebDriver classic, in the page's own list of problems.
 
 const offOrigin = (origin: string, url: string) =>
   !url.startsWith(origin) && !url.startsWith("data:");
@@ -356,8 +354,7 @@ export async function webDriver(
       // in the page, and the requests are read from its resource timings.
       await run(`window.__problems = [];
         addEventListener("error", (e) => __problems.push("exception: " + e.message));
-        document.addEventListener("securitypolicyviolation", (e) =>
-          __problems.push("CSP violation: " + e.effectiveDirective + " " + e.blockedURI));`);
+        (${reportPolicyViolations})((line) => __problems.push(line));`);
       return evaluate(() => ({ width: innerWidth, height: innerHeight }), null);
     },
     evaluate,

@@ -1,5 +1,6 @@
-import type { Locator, Page } from "@playwright/test";
-import { expect, type Phone, test } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { PICKS } from "../support/screen";
+import { expect, openMenu, type Phone, test } from "./fixtures";
 import { measure } from "./layout";
 
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -13,12 +14,6 @@ const windowOf = (width: number, height: number): Phone => ({
   scale: 1,
   insets: NO_INSETS,
 });
-
-const SELECTORS = [
-  ["Destination", "Lumina Crater Haven", "Tranquility Basin Retreat"],
-  ["Travellers", "1", "4"],
-  ["Travel class", "Economic", "First Class"],
-] as const;
 
 /**
  * Reports every inline style value with NaN or Infinity in it as a console error.
@@ -109,12 +104,6 @@ async function expectSound(page: Page, width: number, height: number) {
     .toBe("inside");
 }
 
-/** Opens a selector's menu by clicking it. */
-async function openMenu(select: Locator) {
-  await select.click();
-  await expect.poll(() => select.evaluate((el) => el.matches(":open"))).toBe(true);
-}
-
 test.describe("window sizes", () => {
   test.use({ phone: windowOf(412, 915) });
   const sizes = [
@@ -187,7 +176,7 @@ test.describe("a menu open while the window changes", () => {
     ],
   };
   for (const [change, sizes] of Object.entries(changes)) {
-    for (const [name] of SELECTORS) {
+    for (const [name] of PICKS) {
       test(`${name}, then ${change}`, async ({ page }) => {
         await page.goto("./");
         await openMenu(page.getByRole("combobox", { name }));
@@ -195,7 +184,7 @@ test.describe("a menu open while the window changes", () => {
         await expect.poll(async () => (await measure(page)).screen.width).toBe(sizes.at(-1)?.width);
         await page.keyboard.press("Escape");
 
-        for (const [other, first, pick] of SELECTORS) {
+        for (const [other, pick, first] of PICKS) {
           const select = page.getByRole("combobox", { name: other });
           await expect(select).toHaveValue(first);
           await openMenu(select);

@@ -1,4 +1,5 @@
-import { type CDPSession, expect, type Page } from "@playwright/test";
+import { type CDPSession, expect, type Locator, type Page } from "@playwright/test";
+import { reportPolicyViolations } from "../support/policy-violations";
 import { test as base } from "./servers";
 
 /** Safe-area insets in logical pixels, as the system bars and cut-outs take them. */
@@ -90,11 +91,7 @@ export const test = base.extend<{ phone: Phone; allowedConsole: RegExp[] }>({
         problems.push(`request off the app's origin: ${url}`);
     });
     // A violation is reported inside the page; the console carries it out.
-    await page.addInitScript(() =>
-      document.addEventListener("securitypolicyviolation", (event) =>
-        console.error(`CSP violation: ${event.effectiveDirective} ${event.blockedURI}`),
-      ),
-    );
+    await page.addInitScript(reportPolicyViolations);
     await setInsets(page, phone.insets);
     await use(page);
     expect(problems, "console errors, exceptions or foreign requests").toEqual([]);
@@ -102,3 +99,9 @@ export const test = base.extend<{ phone: Phone; allowedConsole: RegExp[] }>({
 });
 
 export { expect };
+
+/** Opens a selector's menu by clicking it, as a finger would, and waits until it is open. */
+export async function openMenu(select: Locator) {
+  await select.click();
+  await expect.poll(() => select.evaluate((el) => el.matches(":open"))).toBe(true);
+}

@@ -9,6 +9,7 @@ import { type BrowserContext, chromium, expect, type Page } from "@playwright/te
 import { precompressFolder } from "../../build-plugins/precompress.mjs";
 import { pagePolicy } from "../../scripts/csp.mjs";
 import { createAppServer } from "../../scripts/serve.mjs";
+import { SELECTORS } from "../support/screen";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
 import { currentServer, startServer, test } from "./servers";
 
@@ -28,12 +29,8 @@ async function waitForWorker(page: Page) {
 /** Title, the three selectors, the button, and a picture that decodes. */
 async function expectCompleteScreen(page: Page) {
   await expect(page.getByRole("heading", { name: "#Tavrel" })).toBeVisible();
-  for (const [name, shown] of [
-    ["Destination", "Lumina Crater Haven"],
-    ["Travellers", "1"],
-    ["Travel class", "Economic"],
-  ] as const) {
-    await expect(page.getByRole("combobox", { name })).toHaveValue(shown);
+  for (const [name, entries] of SELECTORS) {
+    await expect(page.getByRole("combobox", { name })).toHaveValue(entries[0]);
   }
   await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
   const pictureWidth = await page.evaluate(async () => {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { PICKS, SELECTORS, TITLE_SIZE } from "../support/screen";
 import { expect, PHONES, type Phone, setInsets, test } from "./fixtures";
 import {
   type Box,
@@ -28,7 +29,7 @@ for (const phone of PHONES) {
       const shot = await readShot(await page.screenshot(), phone.width);
       expectSelectorContentInset(phone, layout, shot);
       expectPlainSelectorEdges(phone, layout, shot);
-      if (layout.titleFontSize < 75) {
+      if (layout.titleFontSize < TITLE_SIZE) {
         // Shrunk just enough: it then fills the content width, or the height above the form.
         const contentWidth = layout.screen.width - 0.16 * phone.width;
         const fillsWidth = layout.title.width >= contentWidth - 2;
@@ -58,17 +59,13 @@ test("shows the texts, colours and styles of the screen", async ({ page }) => {
   const title = page.getByRole("heading", { level: 1 });
   await expect(title).toHaveText("#Tavrel");
   await expect(title).toHaveCSS("color", "rgb(255, 255, 255)");
-  await expect(title).toHaveCSS("font-size", "75px");
+  await expect(title).toHaveCSS("font-size", `${TITLE_SIZE}px`);
   await expect(title).toHaveCSS("font-weight", "800");
   const button = page.getByRole("button", { name: "Book Ride" });
   await expect(button).toHaveCSS("color", "rgb(0, 0, 0)");
   await expect(button).toHaveCSS("font-size", "20px");
   await expect(button).toHaveCSS("font-weight", "800");
-  for (const [name, entries] of [
-    ["Destination", ["Lumina Crater Haven", "Tranquility Basin Retreat", "Artemis Reach Outpost"]],
-    ["Travellers", ["1", "2", "3", "4"]],
-    ["Travel class", ["Economic", "Business", "First Class", "Private"]],
-  ] as const) {
+  for (const [name, entries] of SELECTORS) {
     const select = page.getByRole("combobox", { name });
     await expect(select).toHaveValue(entries[0]);
     await expect(select.locator("option")).toHaveText([...entries]);
@@ -144,12 +141,6 @@ async function expectMenuColours(page: Page, select: Locator) {
 test.describe("selectors", () => {
   // With system bars the picture reaches over the destination selector.
   test.use({ phone: PHONES[1] as Phone });
-  const picks = [
-    ["Destination", "Artemis Reach Outpost", "Lumina Crater Haven"],
-    ["Travellers", "3", "1"],
-    ["Travel class", "Private", "Economic"],
-  ] as const;
-
   test("open their menu from anywhere on the box, in the box's colour, and snap back after a pick", async ({
     page,
   }) => {
@@ -158,7 +149,7 @@ test.describe("selectors", () => {
     const { picture, destination } = layout;
     expect(bottom(picture), "the picture should overlap the form").toBeGreaterThan(destination.y);
     const boxes = [layout.destination, layout.travellers, layout.travelClass];
-    for (const [i, [name, pick, first]] of picks.entries()) {
+    for (const [i, [name, pick, first]] of PICKS.entries()) {
       const select = page.getByRole("combobox", { name });
       const box = boxes[i] as Box;
       const middle = box.y + box.height / 2;
@@ -208,7 +199,7 @@ test.describe("selectors", () => {
 
     await page.setViewportSize({ width: 915, height: 412 });
     await expect.poll(async () => (await measure(page)).screen.width).toBe(915);
-    for (const [name, , first] of picks)
+    for (const [name, , first] of PICKS)
       await expect(page.getByRole("combobox", { name })).toHaveValue(first);
   });
 });

@@ -1,11 +1,6 @@
 import type { CDPSession, Locator } from "@playwright/test";
+import { PICKS } from "../support/screen";
 import { expect, test } from "./fixtures";
-
-const PICKS = [
-  ["Destination", "Artemis Reach Outpost", "Lumina Crater Haven"],
-  ["Travellers", "3", "1"],
-  ["Travel class", "Private", "Economic"],
-] as const;
 
 type Point = { x: number; y: number };
 
