@@ -4,7 +4,7 @@ import frame from "./frame.json" with { type: "json" };
 
 /** The Android shell: the built web app (dist/) in a WebView, on the app's own background. */
 const config: CapacitorConfig = {
-  appId: "app.tavrel.booking",
+  appId: frame.id,
   appName: frame.title,
   webDir: "dist",
   // The WebView's colour before and under the page, so no white shows at start.

@@ -10,7 +10,7 @@ const FRAME_DIR = fileURLToPath(new URL("../assets/frame/", import.meta.url));
 // (capacitor.config.ts names it).
 const PAGES = ["favicon.svg", "webview-update.html"];
 
-/** @typedef {{ title: string, lang: string, description: string, background: string }} Frame */
+/** @typedef {{ id: string, title: string, lang: string, description: string, background: string }} Frame */
 
 /**
  * `text` with the frame's values put in: `%FRAME_NAME%` in markup, `var(--frame-name)` in

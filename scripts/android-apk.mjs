@@ -12,7 +12,7 @@ import { runCommand } from "./cli.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const DEBUG_APK = join(ROOT, "android/app/build/outputs/apk/debug/app-debug.apk");
-export const APP_ID = "app.tavrel.booking";
+export const APP_ID = frame.id;
 export const APP_LABEL = frame.title;
 /**
  * The one permission the APK may hold: androidx.core merges it into every app's manifest, a

@@ -64,7 +64,7 @@ const xmlText = (text) =>
 export async function writeFrameResources(
   androidDir,
   values = frame,
-  appId = "app.tavrel.booking",
+  appId = frame.id,
 ) {
   const res = join(androidDir, "app/src/main/res/values");
   /** @param {string} name @param {string[]} lines */
