@@ -3,7 +3,13 @@ import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { fillFrame } from "./frame.mjs";
 
-const OTHER = { title: "luna", lang: "fr-FR", description: "Aller.", background: "#102030" };
+const OTHER = {
+  id: "org.example.other",
+  title: "luna",
+  lang: "fr-FR",
+  description: "Aller.",
+  background: "#102030",
+};
 
 describe("the frame's values put into the files that repeat them", () => {
   it.each([

@@ -61,11 +61,7 @@ const xmlText = (text) =>
  * @param {{ title: string, background: string }} [values]
  * @param {string} [appId]
  */
-export async function writeFrameResources(
-  androidDir,
-  values = frame,
-  appId = frame.id,
-) {
+export async function writeFrameResources(androidDir, values = frame, appId = frame.id) {
   const res = join(androidDir, "app/src/main/res/values");
   /** @param {string} name @param {string[]} lines */
   const write = (name, lines) =>
