@@ -10,10 +10,10 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { nginxServer } from "../build-plugins/server-config.mjs";
 import { systemProgram } from "./browsers.mjs";
 import { runCommand } from "./cli.mjs";
 import { HEADER_POLICY } from "./csp.mjs";
+import { nginxServer } from "./nginx-site.mjs";
 
 const DIST = fileURLToPath(new URL("../dist", import.meta.url));
 

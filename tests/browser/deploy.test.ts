@@ -7,8 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
-import { nginxDeployment, serverConfigs } from "../../build-plugins/server-config.mjs";
+import { serverConfigs } from "../../build-plugins/server-config.mjs";
 import { nginxPath } from "../../scripts/nginx.mjs";
+import { nginxDeployment } from "../../scripts/nginx-site.mjs";
 import { freePort, SENT_POLICY } from "./servers";
 
 // What the build writes for production hosts, checked against the page it built.
