@@ -1,14 +1,14 @@
 import type { CapacitorConfig } from "@capacitor/cli";
 import { webViewFloor } from "./build-plugins/targets.mjs";
-import frame from "./frame.json" with { type: "json" };
+import app from "./frame.json" with { type: "json" };
 
 /** The Android shell: the built web app (dist/) in a WebView, on the app's own background. */
 const config: CapacitorConfig = {
-  appId: frame.id,
-  appName: frame.title,
+  appId: app.id,
+  appName: app.title,
   webDir: "dist",
   // The WebView's colour before and under the page, so no white shows at start.
-  backgroundColor: frame.background,
+  backgroundColor: app.background,
   // The web app lets people pinch-zoom; so does the app.
   zoomEnabled: true,
   server: { errorPath: "webview-update.html" },

@@ -3,7 +3,7 @@ import { Features } from "lightningcss";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { firstFrame } from "./build-plugins/first-frame.mjs";
-import { appFrame } from "./build-plugins/frame.mjs";
+import { appValues } from "./build-plugins/frame.mjs";
 import { appIcons } from "./build-plugins/icons.mjs";
 import { inlineCss } from "./build-plugins/inline-css.mjs";
 import { contentSecurityPolicy } from "./build-plugins/policy.mjs";
@@ -13,7 +13,7 @@ import { scriptsLast } from "./build-plugins/scripts-last.mjs";
 import { serverConfigs } from "./build-plugins/server-config.mjs";
 import { swapIn } from "./build-plugins/swap-in.mjs";
 import { buildTargets } from "./build-plugins/targets.mjs";
-import frame from "./frame.json" with { type: "json" };
+import app from "./frame.json" with { type: "json" };
 
 const targets = buildTargets();
 
@@ -22,8 +22,8 @@ export default defineConfig({
   base: "./",
   plugins: [
     preact({ prerender: { enabled: false } }),
-    // The frame's values (frame.json) into the page, the CSS and the files that repeat them.
-    appFrame(),
+    // The app's values (frame.json) into the page, the CSS and the files that repeat them.
+    appValues(),
     // The screen comes painted in index.html, its CSS inline; the script then takes it over.
     prerender(),
     // Alive from the first frame: a classic script right after the screen, before its first frame.
@@ -34,15 +34,15 @@ export default defineConfig({
       // script-src holds; it registers the worker once the page has loaded.
       injectRegister: "script-defer",
       manifest: {
-        name: frame.title,
-        short_name: frame.title,
-        description: frame.description,
-        lang: frame.lang,
+        name: app.title,
+        short_name: app.title,
+        description: app.description,
+        lang: app.lang,
         start_url: "./",
         scope: "./",
         display: "standalone",
-        background_color: frame.background,
-        theme_color: frame.background,
+        background_color: app.background,
+        theme_color: app.background,
         icons: [
           { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },

@@ -7,13 +7,13 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import frame from "../frame.json" with { type: "json" };
+import app from "../frame.json" with { type: "json" };
 import { runCommand } from "./cli.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const DEBUG_APK = join(ROOT, "android/app/build/outputs/apk/debug/app-debug.apk");
-export const APP_ID = frame.id;
-export const APP_LABEL = frame.title;
+export const APP_ID = app.id;
+export const APP_LABEL = app.title;
 /**
  * The one permission the APK may hold: androidx.core merges it into every app's manifest, a
  * signature-level one of the app's own that `ContextCompat.registerReceiver(...,

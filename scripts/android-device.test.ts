@@ -341,7 +341,7 @@ describe("the system bars from dumpsys window", () => {
     const height = 108;
     const data = Buffer.alloc(width * height * 3, 0x1f);
     // Black behind the side bar only (x ≥ 227 at a tenth of the size above): the bottom strip
-    // stays the frame's colour, as the app's page runs on under it.
+    // stays the app's background, as the app's page runs on under it.
     for (let y = 0; y < height; y++)
       for (let x = 227; x < width; x++) data.fill(0, (y * width + x) * 3, (y * width + x) * 3 + 3);
     const pixels = { data, width, height, channels: 3 };

@@ -11,12 +11,12 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { webViewFloor } from "../build-plugins/targets.mjs";
-import frame from "../frame.json" with { type: "json" };
+import app from "../frame.json" with { type: "json" };
 import { DEBUG_APK } from "./android-apk.mjs";
 import { runCommand } from "./cli.mjs";
 
-/** The frame's background, as the bars must show it: [red, green, blue]. */
-export const BACKGROUND = (frame.background.slice(1).match(/../g) ?? []).map((hex) =>
+/** The app's background, as the bars must show it: [red, green, blue]. */
+export const BACKGROUND = (app.background.slice(1).match(/../g) ?? []).map((hex) =>
   Number.parseInt(hex, 16),
 );
 /** The oldest WebView the app supports (package.json's browserslist). */
@@ -317,7 +317,7 @@ export function dominantColour({ data, width, height, channels }, area) {
 }
 
 /**
- * Bars that do not show the frame's colour behind them, read off a device screenshot where
+ * Bars that do not show the app's background behind them, read off a device screenshot where
  * each bar is (a side bar in landscape with three-button navigation).
  * @param {Pixels} pixels
  * @param {{ kind: string, frame: Box }[]} bars

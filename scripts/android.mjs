@@ -1,13 +1,13 @@
 // @ts-check
 // Copies the built web app (dist/) into the Android project, updates its plugins and writes
-// the frame's values (frame.json) into the Android resources.
+// the app's values (frame.json) into the Android resources.
 // Usage: npm run android   (builds first, then runs this)
 import { spawnSync } from "node:child_process";
 import { readdir, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import frame from "../frame.json" with { type: "json" };
+import app from "../frame.json" with { type: "json" };
 import { runCommand } from "./cli.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -55,13 +55,13 @@ const xmlText = (text) =>
   text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll("'", "\\'");
 
 /**
- * Writes the frame's name and background into the Android project's resources: the window,
+ * Writes the app's name and background into the Android project's resources: the window,
  * the start screen and the launcher icon's background, and the name under the icon.
  * @param {string} androidDir
  * @param {{ title: string, background: string }} [values]
  * @param {string} [appId]
  */
-export async function writeFrameResources(androidDir, values = frame, appId = frame.id) {
+export async function writeAppResources(androidDir, values = app, appId = app.id) {
   const res = join(androidDir, "app/src/main/res/values");
   /** @param {string} name @param {string[]} lines */
   const write = (name, lines) =>
@@ -99,7 +99,7 @@ const COMMAND = {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   runCommand(COMMAND);
   try {
-    await writeFrameResources(join(ROOT, "android"));
+    await writeAppResources(join(ROOT, "android"));
     process.stdout.write(capacitor(["sync", "android"]));
     await dropServerFiles(join(ROOT, "android/app/src/main/assets/public"));
   } catch (err) {

@@ -7,7 +7,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import config from "../capacitor.config";
-import { capacitor, writeFrameResources } from "./android.mjs";
+import { capacitor, writeAppResources } from "./android.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -31,7 +31,7 @@ describe("npm run android", () => {
       { cwd: ROOT, encoding: "utf8" },
     );
     const files = committed.split("\n").filter((file) => file && existsSync(join(ROOT, file)));
-    // The app's config and what it reads: the frame's values and the support floor.
+    // The app's config and what it reads: the app's values and the support floor.
     const config = [
       "package.json",
       "capacitor.config.ts",
@@ -48,8 +48,8 @@ describe("npm run android", () => {
       [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", join(copy, "dist")],
       { cwd: ROOT, stdio: "pipe" },
     );
-    // What `npm run android` does: the frame's resources, then the sync.
-    await writeFrameResources(join(copy, "android"));
+    // What `npm run android` does: the app's resources, then the sync.
+    await writeAppResources(join(copy, "android"));
     capacitor(["sync", "android"], copy);
   }, 120_000);
 
@@ -145,7 +145,7 @@ describe("npm run android", () => {
     );
   });
 
-  it("keeps the window the frame's colour from the first frame, behind the bars too", async () => {
+  it("keeps the window the app's background from the first frame, behind the bars too", async () => {
     const synced = JSON.parse(await read("app/src/main/assets/capacitor.config.json"));
     expect(synced.backgroundColor).toBe("#1F1F1F");
     const colors = await read("app/src/main/res/values/colors.xml");
@@ -159,7 +159,7 @@ describe("npm run android", () => {
       '<color name="ic_launcher_background">#1F1F1F</color>',
     );
     // Below WebView 140 SystemBars paints the window behind the bars with the theme's
-    // windowBackground, which is the frame's colour above.
+    // windowBackground, which is the app's background above.
     const manifest = await read("app/src/main/AndroidManifest.xml");
     expect(manifest).not.toContain("screenOrientation");
     expect(manifest).toMatch(/configChanges="[^"]*\borientation\b[^"]*\bscreenSize\b/);
@@ -174,7 +174,7 @@ describe("npm run android", () => {
     expect(page).toContain("<h1>#Tavrel</h1>");
     expect(page).toContain("Android System WebView");
     expect(page).toContain("background: #1F1F1F;");
-    expect(page).not.toMatch(/<script|%FRAME_|--frame-/);
+    expect(page).not.toMatch(/<script|%APP_|--app-/);
   });
 
   it("asks for no permission, keeps no backup and exposes no files", async () => {
@@ -189,10 +189,10 @@ describe("npm run android", () => {
     );
   });
 
-  it("writes the frame's values into the resources, so a new colour or name reaches them all", async () => {
+  it("writes the app's values into the resources, so a new colour or name reaches them all", async () => {
     const other = join(copy, "other");
     await mkdir(join(other, "app/src/main/res/values"), { recursive: true });
-    await writeFrameResources(other, { title: "Tom & Jerry's", background: "#12ab34" });
+    await writeAppResources(other, { title: "Tom & Jerry's", background: "#12ab34" });
     const values = (name: string) => readFile(join(other, "app/src/main/res/values", name), "utf8");
     expect(await values("colors.xml")).toContain('<color name="tavrel_background">#12AB34</color>');
     expect(await values("ic_launcher_background.xml")).toContain("#12AB34");

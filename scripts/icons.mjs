@@ -6,14 +6,14 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import frame from "../frame.json" with { type: "json" };
+import app from "../frame.json" with { type: "json" };
 import { runCommand } from "./cli.mjs";
 
 const ART = fileURLToPath(new URL("../assets/art/astro_moon.svg", import.meta.url));
 const ANDROID_RES = fileURLToPath(new URL("../android/app/src/main/res/", import.meta.url));
 
 /** The app's background; icons sit on it so they match the splash and the page. */
-export const ICON_BACKGROUND = frame.background;
+export const ICON_BACKGROUND = app.background;
 
 /**
  * One square icon: the art, `artHeight` of the side high, centred on the background.

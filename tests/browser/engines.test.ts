@@ -366,7 +366,7 @@ const CASES: Case[] = [
   },
   ...UPRIGHT_AND_TURNED.map(
     (size): Case => ({
-      name: `${size.name}: the form and the title lie between the system bars, which show the frame's colour`,
+      name: `${size.name}: the form and the title lie between the system bars, which show the app's background`,
       phoneOnly: true,
       async run(driver, url) {
         const phone = phoneOf(driver);
@@ -405,7 +405,7 @@ const CASES: Case[] = [
           JSON.stringify({ window, scale, seen, screen, boxes }, null, 2),
         );
         expect(underBars(boxes, { ...screen, scale }), "under the bars").toEqual([]);
-        // Only adb sees what is behind the bars: the frame's colour, whoever draws it.
+        // Only adb sees what is behind the bars: the app's background, whoever draws it.
         const pixels = await decode(await phone.screencap());
         expect(barColourProblems(pixels, screen.bars, [0x1f, 0x1f, 0x1f])).toEqual([]);
       },
