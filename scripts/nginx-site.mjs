@@ -11,7 +11,7 @@ import {
 } from "./headers.mjs";
 
 export const GENERATED =
-  "Written by `npm run build` from scripts/headers.mjs and scripts/csp.mjs: do not edit.";
+  "Written by `npm run build` from scripts/headers.mjs and scripts/csp.mjs: change those instead.";
 
 /** The name the HTTPS site answers to until TAVREL_HOST names the real one at build time. */
 export const HOST_PLACEHOLDER = "tavrel.example";
