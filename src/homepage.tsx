@@ -2,6 +2,7 @@ import { type Length, times } from "./length";
 import { CustomDropDownButton } from "./widgets/custom_dropdown";
 import { useWindowSize, type WindowSize } from "./window_size";
 import "./homepage.css";
+import "./title_fit.css";
 
 /** The booking screen: every size on it is a fraction of the window's width or height. */
 export function HomePage() {

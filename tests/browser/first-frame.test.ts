@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { PICKS as SNAP_BACKS } from "../support/screen";
 import { expect, type Insets, PHONES, type Phone, setInsets, test } from "./fixtures";
 import { measure } from "./layout";
 import { expectPressFeedbackOnly } from "./press";
@@ -41,12 +42,6 @@ async function loadHeld(page: Page) {
   return scripts;
 }
 
-const SELECTORS = [
-  ["Destination", "Lumina Crater Haven", "Artemis Reach Outpost"],
-  ["Travellers", "1", "3"],
-  ["Travel class", "Economic", "Private"],
-] as const;
-
 type Pick = (page: Page, select: Locator, entry: string) => Promise<void>;
 
 /** Ways to pick an entry: each ends with the menu closed. */
@@ -86,7 +81,7 @@ const PICKS: Record<string, Pick> = {
 
 /** Picks another entry in every selector, and checks that each still shows its first. */
 async function pickEverywhere(page: Page, pick: Pick) {
-  for (const [name, first, other] of SELECTORS) {
+  for (const [name, other, first] of SNAP_BACKS) {
     const select = page.getByRole("combobox", { name });
     await pick(page, select, other);
     // Read at once: the snap-back comes with the pick, not some time later.
@@ -97,7 +92,7 @@ async function pickEverywhere(page: Page, pick: Pick) {
 /** Every selector's value now. */
 const values = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll("select")].map((select) => select.value));
-const FIRSTS = SELECTORS.map(([, first]) => first);
+const FIRSTS = SNAP_BACKS.map(([, , first]) => first);
 
 test.describe("a pick snaps back to the first entry", () => {
   // With system bars the picture reaches over the destination selector: picks go through it.
