@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from "@capacitor/cli";
-import { webViewFloor } from "./build-plugins/targets.mjs";
-import app from "./frame.json" with { type: "json" };
+import app from "./config/app.json" with { type: "json" };
+import { webViewFloor } from "./config/targets.mjs";
 
 /** The Android shell: the built web app (dist/) in a WebView, on the app's own background. */
 const config: CapacitorConfig = {

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath } from "./tests/browser/chromium";
-import type { ServerName } from "./tests/browser/servers";
+import { CHROMIUM_ARGS, chromiumPath } from "./system/chromium.mjs";
+import type { ServerName } from "./tests/support/servers";
 
 /** A loopback port free now: asked of the system once, kept in the environment for the workers. */
 function freePort() {
@@ -27,7 +27,7 @@ const ANDROID_CONFIG = defineConfig({
 
 /** Every browser test, in the system's browsers, served from loopback. */
 function browsersConfig() {
-  // TEST_PORT names a port of one's own for scripts/serve.mjs; by default any free one.
+  // TEST_PORT names a port of one's own for server/serve.mjs; by default any free one.
   process.env.TEST_PORT ||= freePort();
   const PORT = Number(process.env.TEST_PORT);
   return defineConfig<{ server: ServerName }>({
@@ -44,11 +44,11 @@ function browsersConfig() {
     projects: [
       { name: "serve.mjs", use: { baseURL: `http://127.0.0.1:${PORT}/`, server: "serve.mjs" } },
       // Its address is the worker's own nginx, started for the first test that needs it
-      // (tests/browser/servers.ts): a run without these tests starts no nginx.
+      // (tests/support/servers.ts): a run without these tests starts no nginx.
       { name: "nginx", testMatch: EVERY_SERVER, use: { server: "nginx" } },
     ],
     webServer: {
-      command: `node scripts/serve.mjs --port ${PORT}`,
+      command: `node server/serve.mjs --port ${PORT}`,
       url: `http://127.0.0.1:${PORT}/`,
       reuseExistingServer: false,
     },

@@ -2,8 +2,8 @@ import preact from "@preact/preset-vite";
 import { Features } from "lightningcss";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { appValues } from "./build-plugins/app-values.mjs";
 import { firstFrame } from "./build-plugins/first-frame.mjs";
-import { appValues } from "./build-plugins/frame.mjs";
 import { appIcons } from "./build-plugins/icons.mjs";
 import { inlineCss } from "./build-plugins/inline-css.mjs";
 import { contentSecurityPolicy } from "./build-plugins/policy.mjs";
@@ -12,8 +12,8 @@ import { prerender } from "./build-plugins/prerender.mjs";
 import { scriptsLast } from "./build-plugins/scripts-last.mjs";
 import { serverConfigs } from "./build-plugins/server-config.mjs";
 import { swapIn } from "./build-plugins/swap-in.mjs";
-import { buildTargets } from "./build-plugins/targets.mjs";
-import app from "./frame.json" with { type: "json" };
+import app from "./config/app.json" with { type: "json" };
+import { buildTargets } from "./config/targets.mjs";
 
 const targets = buildTargets();
 
@@ -22,7 +22,7 @@ export default defineConfig({
   base: "./",
   plugins: [
     preact({ prerender: { enabled: false } }),
-    // The app's values (frame.json) into the page, the CSS and the files that repeat them.
+    // The app's values (config/app.json) into the page, the CSS and the files that repeat them.
     appValues(),
     // The screen comes painted in index.html, its CSS inline; the script then takes it over.
     prerender(),
@@ -91,6 +91,9 @@ export default defineConfig({
   },
   test: {
     environment: "happy-dom",
-    include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts", "build-plugins/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "{config,cli,system,server,build-plugins,tools}/**/*.test.ts",
+    ],
   },
 });

@@ -9,10 +9,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { precompressFolder } from "../build-plugins/precompress.mjs";
-import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
-import { runCommand } from "../scripts/cli.mjs";
-import { withPolicyMeta } from "../scripts/csp.mjs";
-import { createAppServer } from "../scripts/serve.mjs";
+import { runCommand } from "../cli/command.mjs";
+import { withPolicyMeta } from "../config/csp.mjs";
+import { createAppServer } from "../server/serve.mjs";
+import { CHROMIUM_ARGS, chromiumPath } from "../system/chromium.mjs";
 
 /** @typedef {import("@playwright/test").Browser} Browser */
 /** @typedef {import("@playwright/test").CDPSession} CDPSession */

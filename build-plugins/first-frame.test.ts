@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { buildTargets } from "../config/targets.mjs";
 import { firstFrameScript } from "./first-frame.mjs";
-import { buildTargets } from "./targets.mjs";
 
 const targets = buildTargets();
 

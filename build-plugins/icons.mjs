@@ -1,5 +1,5 @@
 // @ts-check
-import { renderWebIcons } from "../scripts/icons.mjs";
+import { renderWebIcons } from "../tools/art/icons.mjs";
 
 /**
  * Renders the app icons from our art into the build, so they never drift from it.

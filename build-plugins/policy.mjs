@@ -1,5 +1,5 @@
 // @ts-check
-import { pagePolicy, withPolicyMeta } from "../scripts/csp.mjs";
+import { pagePolicy, withPolicyMeta } from "../config/csp.mjs";
 import { rewritePages } from "./pages.mjs";
 
 /**

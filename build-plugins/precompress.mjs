@@ -3,7 +3,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
-import { COMPRESSIBLE } from "../scripts/headers.mjs";
+import { COMPRESSIBLE } from "../config/headers.mjs";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

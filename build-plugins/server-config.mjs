@@ -1,15 +1,15 @@
 // @ts-check
 import { mkdir, readdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
-import { HEADER_POLICY } from "../scripts/csp.mjs";
+import { HEADER_POLICY } from "../config/csp.mjs";
 import {
   CHECKED_ON_START,
   cacheControl,
   IMMUTABLE,
   SECURITY_HEADERS,
   TYPES,
-} from "../scripts/headers.mjs";
-import { GENERATED, nginxDeployment } from "../scripts/nginx-site.mjs";
+} from "../config/headers.mjs";
+import { GENERATED, nginxDeployment } from "../server/nginx-site.mjs";
 
 /**
  * A headers file for static hosts that read one (`_headers`: Netlify, Cloudflare Pages).

@@ -4,7 +4,7 @@ import "./app.css";
 
 /**
  * The application root. Its frame — the title the system shows ("tavrel"), the
- * locale (en-US) and the theme colour — is in frame.json, which the build writes
+ * locale (en-US) and the theme colour — is in config/app.json, which the build writes
  * into index.html, so that it holds before any script runs, and the page background
  * into app.css.
  */

@@ -8,9 +8,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import { serverConfigs } from "../../build-plugins/server-config.mjs";
-import { nginxPath } from "../../scripts/nginx.mjs";
-import { nginxDeployment } from "../../scripts/nginx-site.mjs";
-import { freePort, SENT_POLICY } from "./servers";
+import { nginxPath } from "../../server/nginx.mjs";
+import { nginxDeployment } from "../../server/nginx-site.mjs";
+import { freePort, SENT_POLICY } from "../support/servers";
 
 // What the build writes for production hosts, checked against the page it built.
 

@@ -3,8 +3,8 @@ import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
 import { firstFrameScript } from "../../build-plugins/first-frame.mjs";
-import { buildTargets } from "../../build-plugins/targets.mjs";
-import { freePort } from "./servers";
+import { buildTargets } from "../../config/targets.mjs";
+import { freePort } from "../support/servers";
 
 // `npm run dev`: the repository's own Vite configuration, on a dev server of the test's own.
 

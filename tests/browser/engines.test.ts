@@ -10,8 +10,7 @@ import {
   freshUiDump,
   taskLabelProblems,
   underBars,
-} from "../../scripts/android-smoke.mjs";
-import { SELECTORS } from "../support/screen";
+} from "../../tools/android/smoke.mjs";
 import {
   androidTarget,
   type Driver,
@@ -19,7 +18,7 @@ import {
   type Engine,
   type PhoneDevice,
   type Size,
-} from "./engines";
+} from "../support/engines";
 import {
   bottom,
   expectLayoutOf,
@@ -29,9 +28,10 @@ import {
   measureInPage,
   right,
   type Window,
-} from "./layout";
-import { differingPixels, readShot, type Shot } from "./pixels";
-import { styleHashVerdict } from "./style-policy";
+} from "../support/layout";
+import { differingPixels, readShot, type Shot } from "../support/pixels";
+import { SELECTORS } from "../support/screen";
+import { styleHashVerdict } from "../support/style-policy";
 
 const WINDOWS = [
   { name: "phone portrait", width: 412, height: 915 },

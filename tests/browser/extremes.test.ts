@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
+import { expect, openMenu, type Phone, test } from "../support/fixtures";
+import { measure } from "../support/layout";
 import { PICKS } from "../support/screen";
-import { expect, openMenu, type Phone, test } from "./fixtures";
-import { measure } from "./layout";
 
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 const BAD_NUMBER = /NaN|Infinity/;

@@ -1,8 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
+import { expect, type Insets, PHONES, type Phone, setInsets, test } from "../support/fixtures";
+import { measure } from "../support/layout";
+import { expectPressFeedbackOnly } from "../support/press";
 import { PICKS as SNAP_BACKS } from "../support/screen";
-import { expect, type Insets, PHONES, type Phone, setInsets, test } from "./fixtures";
-import { measure } from "./layout";
-import { expectPressFeedbackOnly } from "./press";
 
 // The screen is painted from the HTML before the app's scripts run. From its first frame on
 // it behaves as it does once they have run: a pick snaps back, Book Ride shows its press, the

@@ -7,13 +7,13 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, expect, type Page } from "@playwright/test";
 import { precompressFolder } from "../../build-plugins/precompress.mjs";
-import { pagePolicy } from "../../scripts/csp.mjs";
-import { createAppServer } from "../../scripts/serve.mjs";
+import { pagePolicy } from "../../config/csp.mjs";
+import { createAppServer } from "../../server/serve.mjs";
+import { CHROMIUM_ARGS, chromiumPath } from "../../system/chromium.mjs";
 import { SELECTORS } from "../support/screen";
-import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
-import { currentServer, startServer, test } from "./servers";
+import { currentServer, startServer, test } from "../support/servers";
 
-// Every test here runs once per server (a Playwright project each): scripts/serve.mjs and nginx.
+// Every test here runs once per server (a Playwright project each): server/serve.mjs and nginx.
 
 const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));

@@ -1,6 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { PICKS, SELECTORS, TITLE_SIZE } from "../support/screen";
-import { expect, PHONES, type Phone, setInsets, test } from "./fixtures";
+import { expect, PHONES, type Phone, setInsets, test } from "../support/fixtures";
 import {
   type Box,
   bottom,
@@ -10,9 +9,10 @@ import {
   measure,
   right,
   rotated,
-} from "./layout";
-import { readShot } from "./pixels";
-import { expectPressFeedbackOnly } from "./press";
+} from "../support/layout";
+import { readShot } from "../support/pixels";
+import { expectPressFeedbackOnly } from "../support/press";
+import { PICKS, SELECTORS, TITLE_SIZE } from "../support/screen";
 
 for (const phone of PHONES) {
   test.describe(phone.name, () => {

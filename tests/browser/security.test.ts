@@ -6,13 +6,13 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { withPolicyMeta } from "../../scripts/csp.mjs";
-import { startNginx } from "../../scripts/nginx.mjs";
-import { expect, test } from "./fixtures";
-import { currentServer, freePort, SENT_POLICY, startServer } from "./servers";
-import { styleHashVerdict } from "./style-policy";
+import { withPolicyMeta } from "../../config/csp.mjs";
+import { startNginx } from "../../server/nginx.mjs";
+import { expect, test } from "../support/fixtures";
+import { currentServer, freePort, SENT_POLICY, startServer } from "../support/servers";
+import { styleHashVerdict } from "../support/style-policy";
 
-// Every test here runs once per server (a Playwright project each): scripts/serve.mjs and nginx.
+// Every test here runs once per server (a Playwright project each): server/serve.mjs and nginx.
 
 const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
 
@@ -496,7 +496,7 @@ test("the server serves nothing outside the built folder", async ({ baseURL }) =
 test("the server listens on loopback unless told otherwise", async () => {
   test.skip(currentServer() === "nginx", "nginx's address is the generated configuration's");
   const port = await freePort();
-  const server = spawn(process.execPath, ["scripts/serve.mjs", "--port", String(port)], {
+  const server = spawn(process.execPath, ["server/serve.mjs", "--port", String(port)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   try {
@@ -536,7 +536,7 @@ test.describe("npm run start:nginx", () => {
 
   /** The runner on `port`, through npm and a shell as `npm run` starts it, or on its own. */
   function runner(port: number, temp: string, through: "npm" | "node") {
-    const command = `node scripts/nginx.mjs --port ${port}`;
+    const command = `node server/nginx.mjs --port ${port}`;
     const [program, args] =
       through === "npm"
         ? ["npm", ["exec", "-c", `true && ${command}`]]

@@ -1,6 +1,6 @@
 import type { CDPSession, Locator } from "@playwright/test";
+import { expect, test } from "../support/fixtures";
 import { PICKS } from "../support/screen";
-import { expect, test } from "./fixtures";
 
 type Point = { x: number; y: number };
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect, test } from "@playwright/test";
-import { webDriver } from "./engines";
+import { webDriver } from "../support/engines";
 
 // The WebKit driver against a WebDriver server of the test's own, which answers as WebKitGTK
 // does on a busy machine: it replies to a navigation before the page has finished loading.

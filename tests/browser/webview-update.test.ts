@@ -1,6 +1,6 @@
 import sharp from "sharp";
-import { expect, test } from "./fixtures";
-import { readShot } from "./pixels";
+import { expect, test } from "../support/fixtures";
+import { readShot } from "../support/pixels";
 
 // The page the Android shell shows on a WebView older than the app supports.
 test("the WebView update page: the app's look, its sentence, no script", async ({

@@ -1,0 +1,243 @@
+// @ts-check
+// Serves the built app (dist/) through the system nginx, with the configuration the build
+// writes for production, in the foreground, from a folder of its own: its pid, logs and
+// temporary files live there, and no system service is started or changed.
+// Usage: node server/nginx.mjs [--port N]   (npm run start:nginx -- --port N builds first; --help)
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { runCommand } from "../cli/command.mjs";
+import { HEADER_POLICY } from "../config/csp.mjs";
+import { systemProgram } from "../system/programs.mjs";
+import { nginxServer } from "./nginx-site.mjs";
+
+const DIST = fileURLToPath(new URL("../dist", import.meta.url));
+
+const INSTALL = "apt-get install nginx";
+
+/**
+ * The nginx binary: NGINX_PATH when set, else nginx on PATH or where Debian puts it (/usr/sbin
+ * is not on every user's PATH); undefined when there is none.
+ */
+export function nginxPath() {
+  try {
+    return systemProgram({
+      what: "nginx",
+      setting: "NGINX_PATH",
+      names: ["nginx"],
+      paths: ["/usr/sbin/nginx"],
+      install: INSTALL,
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+/** What is missing to run nginx here, or undefined when nothing is. */
+export function nginxMissing() {
+  if (!nginxPath()) {
+    return `nginx is needed: ${INSTALL}`;
+  }
+  return undefined;
+}
+
+/**
+ * The user and group nginx's workers run as, as its user directive names them, when we run
+ * as root (else undefined: they run as we do): whoever owns `root`, or nobody when root does,
+ * so that no worker runs as root. Throws when that user cannot read the build.
+ * @param {string} root
+ */
+export function workerUser(root) {
+  if (process.getuid?.() !== 0) return undefined;
+  const owner = statSync(root).uid;
+  const user = owner === 0 ? "nobody" : String(owner);
+  const id = (/** @type {string} */ flag) =>
+    spawnSync("id", [flag, user], { encoding: "utf8" }).stdout.trim();
+  const [name, group, uid, gid] = [id("-nu"), id("-ng"), Number(id("-u")), Number(id("-g"))];
+  const index = join(root, "index.html");
+  if (spawnSync("test", ["-r", index], { uid, gid }).status !== 0) {
+    throw new Error(
+      `nginx's workers run as ${name}, who cannot read ${index}: make the folder and those ` +
+        "above it readable by others (chmod o+rX), or serve a copy that is.",
+    );
+  }
+  return `${name} ${group}`;
+}
+
+/**
+ * A whole nginx configuration around the app's server block, for one process of our own:
+ * loopback only, everything it writes under `prefix`.
+ * @param {{ policy: string, root: string, port: number, prefix: string, accessLog?: string,
+ *   user?: string }} options
+ */
+export function localConfig({ policy, root, port, prefix, accessLog = "off", user }) {
+  const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(
+    (kind) => `    ${kind}_temp_path ${join(prefix, kind)};`,
+  );
+  return [
+    "daemon off;",
+    "worker_processes 1;",
+    `pid ${join(prefix, "nginx.pid")};`,
+    "error_log stderr warn;",
+    ...(user ? [`user ${user};`] : []),
+    // A thousand clients at once, each a connection and a file, with room to spare.
+    "worker_rlimit_nofile 8192;",
+    "events {",
+    "    worker_connections 4096;",
+    "}",
+    "http {",
+    `    access_log ${accessLog};`,
+    "    sendfile on;",
+    ...temp,
+    nginxServer({ policy, root, listen: [`127.0.0.1:${port}`] })
+      .split("\n")
+      .map((line) => `    ${line}`)
+      .join("\n"),
+    "}",
+    "",
+  ].join("\n");
+}
+
+/** The error for a port something else holds, with what to do about it. */
+function portTaken(/** @type {number} */ port) {
+  return Object.assign(
+    new Error(`Port ${port} is in use: stop what holds it, or choose another with --port N.`),
+    { code: "EADDRINUSE" },
+  );
+}
+
+/**
+ * Whether 127.0.0.1:`port` can be bound now.
+ * @param {number} port
+ */
+function portFree(port) {
+  return new Promise((resolve) => {
+    const probe = createServer()
+      .once("error", () => resolve(false))
+      .listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Starts nginx on `root` (a built app) at 127.0.0.1:`port`; resolves once it answers. It
+ * runs in a session of its own, so a terminal's signals reach only us, and stops when we
+ * die (the pdeathsig of util-linux's setpriv, where there is one). A taken port is an error
+ * whose code is EADDRINUSE.
+ * @param {{ root?: string, port: number, accessLog?: string, output?: "inherit" | "ignore" }} options
+ */
+export async function startNginx({ root = DIST, port, accessLog, output = "ignore" }) {
+  const binary = nginxPath();
+  const missing = nginxMissing();
+  if (!binary || missing) throw new Error(missing);
+  if (!(await portFree(port))) throw portTaken(port);
+  const policy = HEADER_POLICY;
+  const user = workerUser(root);
+  const prefix = await mkdtemp(join(tmpdir(), "tavrel-nginx-"));
+  // The workers may run as another user: they need to reach the temporary folders.
+  await chmod(prefix, 0o755);
+  await mkdir(join(prefix, "logs"));
+  const config = join(prefix, "nginx.conf");
+  await writeFile(config, localConfig({ policy, root, port, prefix, accessLog, user }));
+  const args = ["-p", prefix, "-e", "stderr", "-c", config];
+  const setpriv = ["/usr/bin/setpriv", "/bin/setpriv"].find((path) => existsSync(path));
+  const [program = binary, ...rest] = setpriv
+    ? [setpriv, "--pdeathsig", "TERM", binary, ...args]
+    : [binary, ...args];
+  const child = spawn(program, rest, { stdio: ["ignore", output, "pipe"], detached: true });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  let errors = "";
+  let started = false;
+  child.stderr?.setEncoding("utf8").on("data", (text) => {
+    // Until it answers, kept for the error; then shown as it comes, where output is shown.
+    if (!started) errors += text;
+    else if (output === "inherit") process.stderr.write(text);
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      await exited;
+    }
+    await rm(prefix, { recursive: true, force: true });
+  };
+  const url = `http://127.0.0.1:${port}/`;
+  const pidFile = join(prefix, "nginx.pid");
+  try {
+    for (let tries = 0; ; tries++) {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        if (errors.includes("Address already in use")) throw portTaken(port);
+        throw new Error(`nginx stopped (${child.exitCode ?? child.signalCode}): ${errors}`);
+      }
+      // nginx writes its pid once it holds the port: only then is an answer its own.
+      const own = (await readFile(pidFile, "utf8").catch(() => "")).trim() === String(child.pid);
+      const ok =
+        own &&
+        (await fetch(url, { method: "HEAD" }).then(
+          () => true,
+          () => false,
+        ));
+      if (ok) break;
+      if (tries > 200) throw new Error(`nginx does not answer on ${url}: ${errors}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  started = true;
+  if (output === "inherit") process.stderr.write(errors);
+  return { url, config, pid: child.pid, stop };
+}
+
+/** @type {import("../cli/command.mjs").Command} */
+export const COMMAND = {
+  name: "node server/nginx.mjs",
+  about:
+    "Serves the built app (dist/) through the system nginx on loopback, in the foreground. npm run start:nginx -- [options] installs and builds first.",
+  options: {
+    port: { type: "port", env: "PORT", help: "the port to listen on (default 4173, or $PORT)" },
+  },
+};
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { values } = runCommand(COMMAND);
+  const missing = nginxMissing();
+  if (missing) {
+    console.error(missing);
+    process.exit(1);
+  }
+  if (!existsSync(join(DIST, "index.html"))) {
+    console.error("No build in dist/: run `npm run build` first (npm run start:nginx does).");
+    process.exit(1);
+  }
+  const port = /** @type {number | undefined} */ (values.port) ?? 4173;
+  // A terminal shows each request; a pipe or socket cannot be opened by name, so none then.
+  const accessLog = process.stdout.isTTY ? "/dev/stdout" : "off";
+  // A closed terminal must not stop us halfway through a write.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
+  const nginx = await startNginx({ port, accessLog, output: "inherit" }).catch((error) => {
+    console.error(error.code === "EADDRINUSE" ? error.message : `${error.message}`.trim());
+    process.exit(error.code === "EADDRINUSE" ? 2 : 1);
+  });
+  console.log(`Tavrel is being served by nginx at ${nginx.url} (stop with Ctrl+C)`);
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    await nginx.stop();
+    process.exit(0);
+  };
+  // Ctrl+C, a kill, a closed terminal.
+  for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
+    process.on(signal, shutdown);
+  }
+  // Under npm, a signal to npm may end the shell between us and it and leave us behind:
+  // being handed to another parent means whoever started us is gone.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) shutdown();
+  }, 200);
+}

@@ -1,0 +1,79 @@
+import { chmod } from "node:fs/promises";
+import type { Server } from "node:http";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
+import { test as base } from "@playwright/test";
+import { startNginx } from "../../server/nginx.mjs";
+import { createAppServer } from "../../server/serve.mjs";
+
+/**
+ * The policy header every server sends with every response, written out as the README lists
+ * it: nothing of any one page in it, so that a site of one build serves another's page.
+ */
+export const SENT_POLICY =
+  "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' data:; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** The servers every server test runs against: each is a Playwright project of that name. */
+export type ServerName = "serve.mjs" | "nginx";
+
+const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
+
+/** The server the running test is served by. */
+export function currentServer(): ServerName {
+  return base.info().project.name === "nginx" ? "nginx" : "serve.mjs";
+}
+
+/** A loopback port that is free now. */
+export function freePort() {
+  return new Promise<number>((resolve, reject) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(),
+      );
+    });
+  });
+}
+
+/** A server of the given kind on a built folder, at a free loopback port unless one is named. */
+export async function startServer(name: ServerName, root: string, port?: number) {
+  const at = port ?? (await freePort());
+  if (name === "nginx") {
+    // A temporary folder is private to its owner; nginx's workers may run as another user.
+    await chmod(root, 0o755);
+    const nginx = await startNginx({ root, port: at });
+    return { url: nginx.url, port: at, pid: nginx.pid, stop: nginx.stop };
+  }
+  const server: Server = createAppServer({ root });
+  await new Promise<void>((resolve) => server.listen(at, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${at}/`,
+    port: at,
+    pid: process.pid,
+    async stop() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/**
+ * Tests whose baseURL is their project's server: the configuration's for server/serve.mjs;
+ * for nginx, one per worker, started for the first test that asks for the address and
+ * stopped with the worker.
+ */
+export const test = base.extend<object, { nginxURL: string | undefined }>({
+  nginxURL: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures used from it.
+    async ({}, use, worker) => {
+      if (worker.project.name !== "nginx") return use(undefined);
+      const nginx = await startServer("nginx", DIST);
+      await use(nginx.url);
+      await nginx.stop();
+    },
+    { scope: "worker" },
+  ],
+  baseURL: async ({ baseURL, nginxURL }, use) => use(nginxURL ?? baseURL),
+});

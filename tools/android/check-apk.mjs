@@ -1,0 +1,173 @@
+// @ts-check
+// Checks a built APK with the Android SDK's own tools: what `aapt2 dump badging` reports of
+// it, and `apksigner verify`. Also names the SDK packages the Gradle files build with.
+// Usage: npm run android:check-apk [-- path/to/app.apk]   (default: the debug APK)
+//        npm run android:sdk-packages                     (prints them for sdkmanager)
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { runCommand } from "../../cli/command.mjs";
+import app from "../../config/app.json" with { type: "json" };
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+export const DEBUG_APK = join(ROOT, "android/app/build/outputs/apk/debug/app-debug.apk");
+export const APP_ID = app.id;
+export const APP_LABEL = app.title;
+/**
+ * The one permission the APK may hold: androidx.core merges it into every app's manifest, a
+ * signature-level one of the app's own that `ContextCompat.registerReceiver(...,
+ * RECEIVER_NOT_EXPORTED)` needs below API 33. Allowed by its full name only, so that the
+ * same suffix under another id, or any other permission, is refused.
+ */
+export const ALLOWED_PERMISSIONS = [`${APP_ID}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION`];
+
+/**
+ * The SDK versions android/variables.gradle sets: compile and target SDK, build-tools.
+ * @param {string} gradle the text of variables.gradle
+ */
+export function gradleVersions(gradle) {
+  /** @param {string} name */
+  const value = (name) => {
+    const found = new RegExp(`\\b${name}\\s*=\\s*['"]?([\\w.]+)['"]?`).exec(gradle)?.[1];
+    if (found === undefined) throw new Error(`variables.gradle sets no ${name}`);
+    return found;
+  };
+  return {
+    compileSdk: Number(value("compileSdkVersion")),
+    targetSdk: Number(value("targetSdkVersion")),
+    buildTools: value("buildToolsVersion"),
+  };
+}
+
+/**
+ * The SDK packages sdkmanager installs for those versions. From API 37 on a platform's package
+ * carries its minor level too (`platforms;android-37.0`), which `compileSdk 37` builds with.
+ * @param {{ compileSdk: number, buildTools: string }} versions
+ */
+export function sdkPackages({ compileSdk, buildTools }) {
+  const platform = compileSdk >= 37 ? `${compileSdk}.0` : `${compileSdk}`;
+  return `platforms;android-${platform} build-tools;${buildTools} platform-tools`;
+}
+
+/** The versions the committed Android project builds with. */
+export function projectVersions() {
+  return gradleVersions(readFileSync(join(ROOT, "android/variables.gradle"), "utf8"));
+}
+
+/**
+ * What an APK's `aapt2 dump badging` says about it.
+ * @param {string} text
+ */
+export function parseBadging(text) {
+  /** @param {RegExp} re */
+  const first = (re) => re.exec(text)?.[1];
+  const nativeLine = first(/^native-code:(.*)$/m);
+  return {
+    packageName: first(/^package: .*?\bname='([^']*)'/m),
+    versionCode: first(/^package: .*?\bversionCode='([^']*)'/m),
+    versionName: first(/^package: .*?\bversionName='([^']*)'/m),
+    label: first(/^application-label:'([^']*)'/m),
+    targetSdk: Number(first(/^targetSdkVersion:'(\d+)'/m)),
+    launchableActivity: first(/^launchable-activity: name='([^']*)'/m),
+    activityLabel: first(/^launchable-activity: .*?\blabel='([^']*)'/m),
+    permissions: [...text.matchAll(/^uses-permission: name='([^']*)'/gm)].map((m) => m[1]),
+    nativeCode: nativeLine ? [...nativeLine.matchAll(/'([^']*)'/g)].map((m) => m[1]) : [],
+    debuggable: /^application-debuggable$/m.test(text),
+  };
+}
+
+/**
+ * Every way the badging falls short of the app: the application id, the label "tavrel",
+ * the target SDK of the Gradle files, a launchable activity, no permission but androidx's
+ * own and no native code (so the one APK serves arm64-v8a as any other ABI); for a release,
+ * also the tag's version and no debugging. Empty when it is right.
+ * @param {ReturnType<typeof parseBadging>} badging
+ * @param {{ targetSdk: number, versionCode?: number, versionName?: string, release?: boolean }} expected
+ */
+export function badgingProblems(badging, expected) {
+  const problems = [];
+  if (badging.packageName !== APP_ID) problems.push(`application id ${badging.packageName}`);
+  if (badging.label !== APP_LABEL) problems.push(`label ${badging.label}`);
+  if (badging.targetSdk !== expected.targetSdk) {
+    problems.push(`target SDK ${badging.targetSdk}, not ${expected.targetSdk}`);
+  }
+  if (!badging.launchableActivity) problems.push("no launchable activity");
+  if (badging.activityLabel !== APP_LABEL) problems.push(`activity label ${badging.activityLabel}`);
+  const permissions = badging.permissions.filter(
+    (name) => !ALLOWED_PERMISSIONS.includes(name ?? ""),
+  );
+  if (permissions.length > 0) problems.push(`permissions ${permissions}`);
+  if (badging.nativeCode.length > 0) problems.push(`native code for ${badging.nativeCode}`);
+  if (expected.versionCode !== undefined && badging.versionCode !== String(expected.versionCode)) {
+    problems.push(`version code ${badging.versionCode}, not ${expected.versionCode}`);
+  }
+  if (expected.versionName !== undefined && badging.versionName !== expected.versionName) {
+    problems.push(`version name ${badging.versionName}, not ${expected.versionName}`);
+  }
+  if (expected.release && badging.debuggable) problems.push("debuggable");
+  return problems;
+}
+
+/**
+ * A tool of the SDK's build-tools the project names, from ANDROID_HOME (or ANDROID_SDK_ROOT).
+ * @param {string} name
+ */
+export function buildTool(name) {
+  const sdk = process.env.ANDROID_HOME ?? process.env.ANDROID_SDK_ROOT;
+  if (!sdk) throw new Error("ANDROID_HOME is not set: this needs the Android SDK");
+  const tool = join(sdk, "build-tools", projectVersions().buildTools, name);
+  if (!existsSync(tool)) throw new Error(`${tool} is missing: install the project's build-tools`);
+  return tool;
+}
+
+/**
+ * Checks the APK at `apk` and prints what it found; throws on the first shortfall.
+ * @param {string} apk
+ * @param {{ versionCode?: number, versionName?: string, release?: boolean }} [release]
+ *   what a release APK must also be: its tag's version, not debuggable
+ */
+export function checkApk(apk, release = {}) {
+  if (!existsSync(apk)) throw new Error(`${apk} does not exist: build it first`);
+  const badging = parseBadging(
+    execFileSync(buildTool("aapt2"), ["dump", "badging", apk], { encoding: "utf8" }),
+  );
+  console.log(JSON.stringify(badging, null, 2));
+  const problems = badgingProblems(badging, { ...projectVersions(), ...release });
+  if (problems.length > 0) throw new Error(`${apk}: ${problems.join("; ")}`);
+  // apksigner exits non-zero on any signature it cannot verify.
+  process.stdout.write(
+    execFileSync(buildTool("apksigner"), ["verify", "--verbose", apk], { encoding: "utf8" }),
+  );
+  return badging;
+}
+
+/** @type {import("../../cli/command.mjs").Command} */
+const COMMAND = {
+  name: "node tools/android/check-apk.mjs",
+  about: "Checks a built APK with aapt2 and apksigner (npm run android:check-apk -- [APK]).",
+  options: {
+    "sdk-packages": {
+      type: "boolean",
+      help: "print the SDK packages the Gradle files build with, for sdkmanager",
+    },
+  },
+  operands: { name: "APK", help: `the APK to check (default ${DEBUG_APK})`, max: 1 },
+};
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { values, operands } = runCommand(COMMAND);
+  try {
+    if (values["sdk-packages"]) {
+      console.log(sdkPackages(projectVersions()));
+    } else {
+      checkApk(operands[0] ?? DEBUG_APK);
+      console.log(
+        "APK checked: id, label, target SDK, launchable activity, permissions, no native code, signature",
+      );
+    }
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  }
+}

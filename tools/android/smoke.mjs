@@ -1,0 +1,387 @@
+// @ts-check
+// Smoke test of the APK on a running emulator or phone: checks that the image carries the
+// WebView its row asks for, installs the APK, then runs the engine table's Android row inside
+// the app's own WebView (tests/browser/engines.test.ts, driven over adb by Playwright), with
+// screenshots and launch figures kept in --out. The readers of adb's output live here.
+// Usage: npm run android:smoke -- --webview below-140|140-or-later [--apk PATH] [--out DIR]
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { runCommand } from "../../cli/command.mjs";
+import app from "../../config/app.json" with { type: "json" };
+import { webViewFloor } from "../../config/targets.mjs";
+import { DEBUG_APK } from "./check-apk.mjs";
+
+/** The app's background, as the bars must show it: [red, green, blue]. */
+export const BACKGROUND = (app.background.slice(1).match(/../g) ?? []).map((hex) =>
+  Number.parseInt(hex, 16),
+);
+/** The oldest WebView the app supports (package.json's browserslist). */
+export const WEBVIEW_FLOOR = webViewFloor();
+/** From this WebView on, env(safe-area-inset-*) reports the bars; before, the shell handles them. */
+export const WEBVIEW_INSETS = 140;
+
+/** @typedef {{ left: number, top: number, right: number, bottom: number }} Box */
+/** @typedef {{ text: string, desc: string, className: string, pkg: string, bounds: Box }} UiNode */
+
+/** @param {string} text @returns {Box} */
+function box(text) {
+  const [left = 0, top = 0, right = 0, bottom = 0] = (
+    /\[(-?\d+),(-?\d+)\]\[(-?\d+),(-?\d+)\]/.exec(text) ?? []
+  )
+    .slice(1)
+    .map(Number);
+  return { left, top, right, bottom };
+}
+
+/**
+ * The WebView's major version from `dumpsys webviewupdate`: the package in use, not a valid
+ * or preferred one; undefined where none is in use.
+ * @param {string} text
+ */
+export function parseWebViewMajor(text) {
+  const found = /Current WebView package \(name, version\): \([^,]+, (\d+)\./.exec(text);
+  return found ? Number(found[1]) : undefined;
+}
+
+/**
+ * Why this image cannot stand for its row, or null when it can: its WebView must be at least
+ * the app's floor, and below 140 or 140 and later as the row says.
+ * @param {number | undefined} major
+ * @param {string | undefined} wanted "below-140" or "140-or-later"
+ */
+export function webViewGateProblem(major, wanted, floor = WEBVIEW_FLOOR) {
+  if (major === undefined) return "the image reports no WebView in use";
+  if (major < floor) return `WebView ${major} is below the app's floor ${floor}`;
+  if (wanted !== undefined && !["below-140", "140-or-later"].includes(wanted)) {
+    return `unknown --webview ${wanted}: below-140 or 140-or-later`;
+  }
+  if (wanted !== undefined && major < WEBVIEW_INSETS !== (wanted === "below-140")) {
+    return `this image's WebView is ${major}, not ${wanted}: pick another image`;
+  }
+  return null;
+}
+
+/**
+ * What `am start -W` reports: the launch's state and times in ms. Throws where the activity
+ * did not start (am exits 0 on most of its failures).
+ * @param {string} text
+ */
+export function parseAmStart(text) {
+  const field = (/** @type {string} */ name) =>
+    new RegExp(`^${name}: (.*)$`, "m").exec(text)?.[1]?.trim();
+  const error = /^Error(?: type \d+|:.*)$/m.exec(text)?.[0];
+  if (error) throw new Error(`am start failed: ${error}`);
+  if (field("Status") !== "ok") throw new Error(`am start did not report "Status: ok":\n${text}`);
+  const number = (/** @type {string} */ name) => {
+    const value = field(name);
+    return value === undefined ? undefined : Number(value);
+  };
+  return {
+    launchState: field("LaunchState"),
+    totalTime: number("TotalTime"),
+    waitTime: number("WaitTime"),
+  };
+}
+
+/**
+ * A `uiautomator dump`: the screen's rotation and the nodes with their text, description,
+ * class, package and bounds.
+ * @param {string} xml
+ */
+export function parseUiDump(xml) {
+  /** @param {string} s */
+  const fromXml = (s) =>
+    s
+      .replaceAll("&lt;", "<")
+      .replaceAll("&gt;", ">")
+      .replaceAll("&quot;", '"')
+      .replaceAll("&apos;", "'")
+      .replaceAll("&amp;", "&");
+  if (!/<hierarchy\b/.test(xml)) throw new Error("not a UI dump: no <hierarchy>");
+  const rotation = Number(/<hierarchy\b[^>]*\brotation="(\d)"/.exec(xml)?.[1] ?? Number.NaN);
+  /** @type {UiNode[]} */
+  const nodes = [...xml.matchAll(/<node\b([^>]*?)\/?>/g)].map(([, attrs = ""]) => {
+    /** @param {string} name */
+    const attr = (name) => fromXml(new RegExp(`\\s${name}="([^"]*)"`).exec(attrs)?.[1] ?? "");
+    return {
+      text: attr("text"),
+      desc: attr("content-desc"),
+      className: attr("class"),
+      pkg: attr("package"),
+      bounds: box(attr("bounds")),
+    };
+  });
+  return { rotation, nodes };
+}
+
+/**
+ * Takes a fresh UI dump through `shell`: the file is removed first and the tool's success
+ * line required, since uiautomator exits 0 when it writes nothing ("ERROR: could not get idle
+ * state.", "null root node returned by UiTestAutomationBridge.") and an old file would then
+ * be read as the new screen.
+ * @param {(command: string) => Promise<string>} shell
+ * @param {string} [file]
+ */
+export async function freshUiDump(shell, file = "/data/local/tmp/tavrel-ui.xml") {
+  await shell(`rm -f ${file}`);
+  const said = await shell(`uiautomator dump ${file}`);
+  // The tool's own spelling.
+  if (!said.includes(`UI hierchary dumped to: ${file}`)) {
+    throw new Error(`uiautomator dump failed: ${said.trim() || "no output"}`);
+  }
+  return parseUiDump(await shell(`cat ${file}`));
+}
+
+/**
+ * The system bars' frames on the screen, in device pixels, from `dumpsys window`: the visible,
+ * non-empty status and navigation bar sources of the display's inset state, under its
+ * (Window)InsetsStateController (Android 11 and 12 print `InsetsSource type=ITYPE_STATUS_BAR
+ * frame=[..][..] visible=true`, later ones `InsetsSource id=.. type=statusBars frame=..`).
+ * @param {string} text
+ * @returns {{ kind: "status" | "navigation", frame: Box }[]}
+ */
+export function parseBars(text) {
+  const lines = text.split("\n");
+  const indent = (/** @type {string | undefined} */ line) =>
+    /^\s*/.exec(line ?? "")?.[0].length ?? 0;
+  /** The lines after `start` indented deeper than it: its block. */
+  const block = (/** @type {number} */ start, /** @type {string[]} */ from) => {
+    const end = from.findIndex(
+      (line, i) => i > start && line.trim() !== "" && indent(line) <= indent(from[start]),
+    );
+    return from.slice(start, end < 0 ? undefined : end);
+  };
+  // The display's own state: its controller's InsetsState, not the providers listed after it
+  // nor a window's last reported state, either of which may be older.
+  const controller = lines.findIndex((line) => /^\s*(Window)?InsetsStateController\b/.test(line));
+  let section = lines;
+  if (controller >= 0) {
+    const inController = block(controller, lines);
+    const state = inController.findIndex((line) => /^\s*InsetsState\b/.test(line));
+    section = state >= 0 ? block(state, inController) : inController;
+  }
+  /** @type {{ kind: "status" | "navigation", frame: Box }[]} */
+  const bars = [];
+  const seen = new Set();
+  for (const [source = ""] of section.join("\n").matchAll(/InsetsSource\b[^\n}]*/g)) {
+    const type = /\btype=(\w+)/.exec(source)?.[1] ?? "";
+    const kind = /^(ITYPE_STATUS_BAR|statusBars)$/.test(type)
+      ? "status"
+      : /^(ITYPE_NAVIGATION_BAR|navigationBars)$/.test(type)
+        ? "navigation"
+        : undefined;
+    const frameText = /\bframe=(\[-?\d+,-?\d+\]\[-?\d+,-?\d+\])/.exec(source)?.[1];
+    if (!kind || !frameText || !/\bvisible=true\b/.test(source)) continue;
+    const frame = box(frameText);
+    const key = `${kind} ${frameText}`;
+    if (frame.right <= frame.left || frame.bottom <= frame.top || seen.has(key)) continue;
+    seen.add(key);
+    bars.push({ kind, frame });
+  }
+  return bars;
+}
+
+/** @param {Box} a @param {Box} b */
+const overlaps = (a, b) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * Where boxes the page measured (CSS pixels of its viewport) lie on the screen, and which of
+ * them reach under a system bar. `webView` is the WebView's frame on the screen (from a UI
+ * dump), `scale` the page's devicePixelRatio. A box may touch a bar, not enter it.
+ * @param {Record<string, { x: number, y: number, width: number, height: number }>} boxes
+ * @param {{ webView: Box, scale: number, bars: { kind: string, frame: Box }[] }} screen
+ */
+export function underBars(boxes, { webView, scale, bars }) {
+  const problems = [];
+  for (const [name, { x, y, width, height }] of Object.entries(boxes)) {
+    const onScreen = {
+      left: webView.left + x * scale,
+      top: webView.top + y * scale,
+      right: webView.left + (x + width) * scale,
+      bottom: webView.top + (y + height) * scale,
+    };
+    // Half a device pixel of rounding either way.
+    const inner = {
+      left: onScreen.left + 0.5,
+      top: onScreen.top + 0.5,
+      right: onScreen.right - 0.5,
+      bottom: onScreen.bottom - 0.5,
+    };
+    for (const bar of bars) {
+      if (overlaps(inner, bar.frame)) {
+        const [l, t, r, b] = [onScreen.left, onScreen.top, onScreen.right, onScreen.bottom].map(
+          Math.round,
+        );
+        const { left, top, right, bottom } = bar.frame;
+        problems.push(
+          `${name} [${l},${t}][${r},${b}] reaches under the ${bar.kind} bar [${left},${top}][${right},${bottom}]`,
+        );
+      }
+    }
+  }
+  return problems;
+}
+
+/**
+ * Whether a rotation is over: the page reports a size of the new orientation, and the system
+ * its rotation (0 upright, 1 turned a quarter) with the WebView's frame turned too. Until
+ * then the old layout is still the one on the screen.
+ * @param {boolean} landscape
+ * @param {{ page: { width: number, height: number }, rotation: number, webView: Box }} now
+ */
+export function rotationDone(landscape, { page, rotation, webView }) {
+  const frameWide = webView.right - webView.left > webView.bottom - webView.top;
+  return (
+    rotation === (landscape ? 1 : 0) &&
+    page.width > page.height === landscape &&
+    frameWide === landscape
+  );
+}
+
+/**
+ * The app task's label in `dumpsys activity recents`: the label of its task description, or
+ * null where it carries none; undefined where the app has no recent task.
+ * @param {string} text
+ * @param {string} appId
+ */
+export function parseTaskLabel(text, appId) {
+  const blocks = text.split(/\n(?=\s*\* Recent #)/);
+  const ours = blocks.find(
+    (block) =>
+      /^\s*\* Recent #/.test(block) &&
+      (block.includes(`:${appId} `) ||
+        block.includes(`:${appId}}`) ||
+        block.includes(`realActivity=${appId}/`)),
+  );
+  if (ours === undefined) return undefined;
+  const label = /TaskDescription Label: (.*?) Icon/.exec(ours)?.[1];
+  return label === undefined || label === "null" ? null : label;
+}
+
+/**
+ * What is wrong with the app's entry among the recent tasks: it must be there, any label its
+ * task carries must be `label`, and the recents screen (a UI dump of it) must show `label`
+ * in the system's own views, not in the app's.
+ * @param {{ recents: string, overview: UiNode[] }} read
+ * @param {{ appId: string, label: string }} app
+ */
+export function taskLabelProblems({ recents, overview }, { appId, label }) {
+  const problems = [];
+  const taskLabel = parseTaskLabel(recents, appId);
+  if (taskLabel === undefined) problems.push("the app's task is not among the recent tasks");
+  if (taskLabel && taskLabel !== label) {
+    problems.push(`the app's task is labelled "${taskLabel}", not "${label}"`);
+  }
+  const shown = overview.some(
+    (node) => node.pkg !== appId && (node.text.trim() === label || node.desc.trim() === label),
+  );
+  if (!shown) problems.push(`the recents screen shows no "${label}"`);
+  return problems;
+}
+
+/**
+ * Decoded screenshot pixels.
+ * @typedef {{ data: Buffer, width: number, height: number, channels: number }} Pixels
+ */
+
+/** @param {Buffer} png @returns {Promise<Pixels>} */
+export async function decode(png) {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
+/**
+ * The most common colour in `area`: the background there, whatever icons or text sit on it.
+ * @param {Pixels} pixels
+ * @param {Box} area
+ */
+export function dominantColour({ data, width, height, channels }, area) {
+  /** @type {Map<number, number>} */
+  const counts = new Map();
+  for (let y = Math.max(0, area.top); y < Math.min(height, area.bottom); y++) {
+    for (let x = Math.max(0, area.left); x < Math.min(width, area.right); x++) {
+      const i = (y * width + x) * channels;
+      const key = ((data[i] ?? 0) << 16) | ((data[i + 1] ?? 0) << 8) | (data[i + 2] ?? 0);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
+  let best = 0;
+  let bestCount = -1;
+  for (const [key, count] of counts) if (count > bestCount) [best, bestCount] = [key, count];
+  return [(best >> 16) & 255, (best >> 8) & 255, best & 255];
+}
+
+/**
+ * Bars that do not show the app's background behind them, read off a device screenshot where
+ * each bar is (a side bar in landscape with three-button navigation).
+ * @param {Pixels} pixels
+ * @param {{ kind: string, frame: Box }[]} bars
+ */
+export function barColourProblems(pixels, bars, background = BACKGROUND) {
+  const problems = [];
+  if (bars.length === 0) problems.push("no system bar found to read");
+  for (const bar of bars) {
+    const colour = dominantColour(pixels, bar.frame);
+    if (colour.some((c, i) => Math.abs(c - (background[i] ?? 0)) > 2)) {
+      const { left, top, right, bottom } = bar.frame;
+      problems.push(
+        `the ${bar.kind} bar [${left},${top}][${right},${bottom}] shows rgb(${colour}), not rgb(${background})`,
+      );
+    }
+  }
+  return problems;
+}
+
+/** @param {string[]} args */
+const adb = (args) => execFileSync("adb", args, { encoding: "utf8", timeout: 180_000 });
+
+/** @type {import("../../cli/command.mjs").Command} */
+const COMMAND = {
+  name: "node tools/android/smoke.mjs",
+  about:
+    "Installs the APK on the device adb reaches and runs the engine table's Android row in its WebView.",
+  options: {
+    webview: {
+      type: "string",
+      value: "below-140|140-or-later",
+      choices: ["below-140", "140-or-later"],
+      help: "fail unless the device's WebView is of this kind",
+    },
+    apk: { type: "string", value: "PATH", help: `the APK (default ${DEBUG_APK})` },
+    out: { type: "string", value: "DIR", help: "where the screenshots go (default android-smoke)" },
+  },
+};
+
+/** @param {Record<string, unknown>} values */
+async function main(values) {
+  const out = resolve(/** @type {string} */ (values.out ?? "android-smoke"));
+  mkdirSync(out, { recursive: true });
+
+  const major = parseWebViewMajor(adb(["shell", "dumpsys", "webviewupdate"]));
+  const api = adb(["shell", "getprop", "ro.build.version.sdk"]).trim();
+  console.log(`Android API ${api}, WebView ${major}`);
+  const problem = webViewGateProblem(major, /** @type {string | undefined} */ (values.webview));
+  if (problem) throw new Error(problem);
+
+  adb(["install", "-r", /** @type {string} */ (values.apk ?? DEBUG_APK)]);
+  // The engine table's Android row, alone, on this device.
+  const cli = createRequire(import.meta.url).resolve("@playwright/test/cli");
+  const run = spawnSync(process.execPath, [cli, "test", "tests/browser/engines.test.ts"], {
+    stdio: "inherit",
+    env: { ...process.env, TAVREL_ANDROID: "1", TAVREL_ANDROID_OUT: out },
+  });
+  if (run.status !== 0) throw new Error(`The Android row failed; screenshots in ${out}/`);
+  console.log(`Smoke test passed on API ${api}, WebView ${major}; screenshots in ${out}/`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main(runCommand(COMMAND).values).catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  });
+}

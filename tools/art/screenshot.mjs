@@ -1,0 +1,42 @@
+// @ts-check
+// The README's pictures of the screen, taken from the build in the system Chromium: one phone
+// upright and the same phone turned. Usage: npm run screenshots (builds first).
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import { createAppServer } from "../../server/serve.mjs";
+import { CHROMIUM_ARGS, chromiumPath } from "../../system/chromium.mjs";
+
+const DOCS = fileURLToPath(new URL("../docs/", import.meta.url));
+// A common phone's window, and the same window turned.
+const SHOTS = [
+  { file: "screen-portrait.png", width: 412, height: 915 },
+  { file: "screen-landscape.png", width: 915, height: 412 },
+];
+
+if (!existsSync(new URL("../../dist/index.html", import.meta.url))) {
+  console.error("No build in dist/: run `npm run build` first.");
+  process.exit(1);
+}
+
+const server = createAppServer();
+await new Promise((listening) => server.listen(0, "127.0.0.1", () => listening(undefined)));
+const address = server.address();
+if (!address || typeof address === "string") throw new Error("the server has no port");
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+try {
+  for (const { file, width, height } of SHOTS) {
+    const page = await browser.newPage({ viewport: { width, height }, hasTouch: true });
+    // The picture is a background image: once the network is idle it has come.
+    await page.goto(`http://127.0.0.1:${address.port}/`, { waitUntil: "networkidle" });
+    await page.evaluate(
+      () => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))),
+    );
+    await page.screenshot({ path: `${DOCS}${file}` });
+    await page.close();
+    console.log(`docs/${file}`);
+  }
+} finally {
+  await browser.close();
+  server.close();
+}
