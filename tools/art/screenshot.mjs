@@ -4,15 +4,22 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
+import { runCommand } from "../../cli/command.mjs";
 import { createAppServer } from "../../server/serve.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../../system/chromium.mjs";
 
-const DOCS = fileURLToPath(new URL("../docs/", import.meta.url));
+const DOCS = fileURLToPath(new URL("../../docs/", import.meta.url));
 // A common phone's window, and the same window turned.
 const SHOTS = [
   { file: "screen-portrait.png", width: 412, height: 915 },
   { file: "screen-landscape.png", width: 915, height: 412 },
 ];
+
+runCommand({
+  name: "node tools/art/screenshot.mjs",
+  about:
+    "Takes the README's pictures of the built screen, upright and turned, into docs/ (npm run screenshots builds first).",
+});
 
 if (!existsSync(new URL("../../dist/index.html", import.meta.url))) {
   console.error("No build in dist/: run `npm run build` first.");
