@@ -3,6 +3,7 @@
 // Usage: node server/serve.mjs [--port N] [--host ADDRESS] [--lan]   (--help says more)
 // It listens on loopback only unless --host names another address, or --lan asks for
 // the local network (then it prints the address and a QR code to open it on a phone).
+import { existsSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import { createServer, STATUS_CODES } from "node:http";
 import { networkInterfaces } from "node:os";
@@ -100,6 +101,22 @@ async function openFile(open, root, file) {
 function isMissing(error) {
   const code = /** @type {NodeJS.ErrnoException} */ (error)?.code;
   return ["ENOENT", "ENOTDIR", "EISDIR", "ENAMETOOLONG", "ELOOP"].includes(code ?? "");
+}
+
+/**
+ * The build (dist/) served on a free loopback port, for a tool that looks at it: its address
+ * and how to stop it. Without a build it says what to run, and the tool ends there.
+ */
+export async function serveBuild() {
+  if (!existsSync(join(ROOT, "index.html"))) {
+    console.error("No build in dist/: run `npm run build` first.");
+    process.exit(1);
+  }
+  const server = createAppServer();
+  await new Promise((listening) => server.listen(0, "127.0.0.1", () => listening(undefined)));
+  const address = server.address();
+  if (!address || typeof address === "string") throw new Error("the server has no port");
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
 }
 
 /** How much the server gives its clients: nginx's figures, where it has one. */

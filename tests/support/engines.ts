@@ -118,6 +118,21 @@ export type Engine = keyof typeof ENGINES;
 const offOrigin = (origin: string, url: string) =>
   !url.startsWith(origin) && !url.startsWith("data:");
 
+/** What a Playwright page does alike in every engine it drives: scripts, pictures, mouse, keys. */
+function playwrightControls(
+  page: Page,
+): Pick<Driver, "evaluate" | "screenshot" | "mouse" | "press"> {
+  return {
+    evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
+    screenshot: () => page.screenshot(),
+    async mouse(action, x, y) {
+      await page.mouse.move(x, y);
+      await (action === "down" ? page.mouse.down() : page.mouse.up());
+    },
+    press: (key) => page.keyboard.press(key),
+  };
+}
+
 /** What a page did wrong, told by its driver's events: console errors, exceptions, requests. */
 function problemLog() {
   const problems: string[] = [];
@@ -159,13 +174,7 @@ async function startChromium(): Promise<Driver> {
       await page.goto(url);
       return page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     },
-    evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
-    screenshot: () => page.screenshot(),
-    async mouse(action, x, y) {
-      await page.mouse.move(x, y);
-      await (action === "down" ? page.mouse.down() : page.mouse.up());
-    },
-    press: (key) => page.keyboard.press(key),
+    ...playwrightControls(page),
     async pickSecond(name) {
       const select = page.getByRole("combobox", { name });
       const second = await select.evaluate((element) => {
@@ -560,13 +569,7 @@ async function startAndroid({ fontScale }: Condition): Promise<Driver> {
       phone.keep(`${label}-${landscape ? "landscape" : "portrait"}.png`, await phone.screencap());
       return page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     },
-    evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
-    screenshot: () => page.screenshot(),
-    async mouse(action, x, y) {
-      await page.mouse.move(x, y);
-      await (action === "down" ? page.mouse.down() : page.mouse.up());
-    },
-    press: (key) => page.keyboard.press(key),
+    ...playwrightControls(page),
     async pickSecond(name) {
       // A tap, as its user picks: the WebView's menu is a system dialog, out of the page's
       // reach, so its entry is found in a UI dump and tapped there.

@@ -1,11 +1,10 @@
 // @ts-check
 // The README's pictures of the screen, taken from the build in the system Chromium: one phone
 // upright and the same phone turned. Usage: npm run screenshots (builds first).
-import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { runCommand } from "../../cli/command.mjs";
-import { createAppServer } from "../../server/serve.mjs";
+import { serveBuild } from "../../server/serve.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../../system/chromium.mjs";
 
 const DOCS = fileURLToPath(new URL("../../docs/", import.meta.url));
@@ -21,21 +20,13 @@ runCommand({
     "Takes the README's pictures of the built screen, upright and turned, into docs/ (npm run screenshots builds first).",
 });
 
-if (!existsSync(new URL("../../dist/index.html", import.meta.url))) {
-  console.error("No build in dist/: run `npm run build` first.");
-  process.exit(1);
-}
-
-const server = createAppServer();
-await new Promise((listening) => server.listen(0, "127.0.0.1", () => listening(undefined)));
-const address = server.address();
-if (!address || typeof address === "string") throw new Error("the server has no port");
+const server = await serveBuild();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
   for (const { file, width, height } of SHOTS) {
     const page = await browser.newPage({ viewport: { width, height }, hasTouch: true });
     // The picture is a background image: once the network is idle it has come.
-    await page.goto(`http://127.0.0.1:${address.port}/`, { waitUntil: "networkidle" });
+    await page.goto(server.url, { waitUntil: "networkidle" });
     await page.evaluate(
       () => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))),
     );

@@ -2,11 +2,10 @@
 // Lighthouse (mobile) on the built app, served from loopback by our own server, in
 // the system Chromium. Fails unless accessibility and best practices both score 100.
 // Usage: npm run build && npm run lighthouse
-import { existsSync } from "node:fs";
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { runCommand } from "../../cli/command.mjs";
-import { createAppServer } from "../../server/serve.mjs";
+import { serveBuild } from "../../server/serve.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../../system/chromium.mjs";
 
 const CATEGORIES = ["accessibility", "best-practices"];
@@ -17,16 +16,8 @@ runCommand({
     "Lighthouse (mobile) on the build (dist/): fails unless accessibility and best practices score 100.",
 });
 
-if (!existsSync(new URL("../../dist/index.html", import.meta.url))) {
-  console.error("No build in dist/: run `npm run build` first.");
-  process.exit(1);
-}
-
-const server = createAppServer();
-await new Promise((listening) => server.listen(0, "127.0.0.1", () => listening(undefined)));
-const address = server.address();
-if (!address || typeof address === "string") throw new Error("the server has no port");
-const url = `http://127.0.0.1:${address.port}/`;
+const server = await serveBuild();
+const { url } = server;
 
 const chrome = await launch({
   chromePath: chromiumPath(),
