@@ -1,7 +1,6 @@
 // @ts-check
 import { mkdir, readdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
-import { HEADER_POLICY } from "../config/csp.mjs";
 import {
   CHECKED_ON_START,
   cacheControl,
@@ -15,17 +14,15 @@ import { GENERATED, nginxDeployment } from "../server/nginx-site.mjs";
  * A headers file for static hosts that read one (`_headers`: Netlify, Cloudflare Pages).
  * Each path names its Cache-Control once: such hosts join the values of every rule that
  * matches.
- * @param {string} policy
  */
-export function staticHostHeaders(policy) {
-  const all = { "Content-Security-Policy": policy, ...SECURITY_HEADERS };
+export function staticHostHeaders() {
   const rule = (/** @type {string} */ path, /** @type {Record<string, string>} */ headers) => [
     path,
     ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`),
   ];
   return [
     `# ${GENERATED}`,
-    ...rule("/*", all),
+    ...rule("/*", SECURITY_HEADERS),
     ...rule("/", { "Cache-Control": "no-cache" }),
     ...CHECKED_ON_START.flatMap((file) =>
       rule(`/${file}`, {
@@ -72,7 +69,7 @@ export function serverConfigs(deployDir = "deploy", host = process.env.TAVREL_HO
     },
     async buildStart() {
       // Checked first, so a wrong name fails the build before its work.
-      nginxDeployment("", host || undefined);
+      nginxDeployment(host || undefined);
       const links = publicDir ? await symlinksIn(publicDir) : [];
       if (links.length > 0) {
         this.error(
@@ -85,14 +82,13 @@ export function serverConfigs(deployDir = "deploy", host = process.env.TAVREL_HO
       order: "post",
       sequential: true,
       async handler() {
-        const policy = HEADER_POLICY;
         const nginx = join(deploy, "nginx.conf");
         await mkdir(dirname(nginx), { recursive: true });
         // Whole or not at all, for whoever reads it while another build runs.
         const next = `${nginx}.${process.pid}.next`;
-        await writeFile(next, nginxDeployment(policy, host || undefined));
+        await writeFile(next, nginxDeployment(host || undefined));
         await rename(next, nginx);
-        await writeFile(join(outDir, "_headers"), staticHostHeaders(policy));
+        await writeFile(join(outDir, "_headers"), staticHostHeaders());
       },
     },
   };

@@ -20,6 +20,13 @@ import { parseArgs } from "node:util";
  *   operands?: { name: string, help: string, max: number }, probes?: boolean }} Command
  */
 
+/** The port option of both servers of the app, the same for either. */
+export const SERVER_PORT = /** @type {const} */ ({
+  type: "port",
+  env: "PORT",
+  help: "the port to listen on (default 4173, or $PORT)",
+});
+
 /** The line a person gets for a wrong argument. */
 export class UsageError extends Error {}
 
@@ -44,6 +51,10 @@ export function parsePort(text, what = "--port") {
   }
   return port;
 }
+
+/** How the usage names an option's value. */
+const valueName = (/** @type {Option | undefined} */ option) =>
+  option?.value ?? (option?.type === "port" ? "N" : "VALUE");
 
 /** Edits from one name to the other, two letters swapped counting as one. */
 function distance(/** @type {string} */ a, /** @type {string} */ b) {
@@ -117,8 +128,7 @@ export function parseCommand(command, args, env = process.env) {
     if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
       const option = options[name];
       if (option?.type === "boolean") throw new UsageError(`--${name} takes no value`);
-      const value = option?.value ?? (option?.type === "port" ? "N" : "VALUE");
-      throw new UsageError(`--${name} needs a value: --${name} ${value}`);
+      throw new UsageError(`--${name} needs a value: --${name} ${valueName(option)}`);
     }
     throw new UsageError(message.split("\n")[0] ?? String(error));
   }
@@ -162,9 +172,7 @@ export function usage(command) {
   const options = Object.entries(command.options ?? {});
   const operand = command.operands ? ` [${command.operands.name}]` : "";
   const flag = (/** @type {string} */ name, /** @type {Option} */ option) =>
-    option.type === "boolean"
-      ? `--${name}`
-      : `--${name} ${option.value ?? (option.type === "port" ? "N" : "VALUE")}`;
+    option.type === "boolean" ? `--${name}` : `--${name} ${valueName(option)}`;
   const rows = [
     ...options.map(([name, option]) => [flag(name, option), option.help]),
     ...(command.operands ? [[command.operands.name, command.operands.help]] : []),

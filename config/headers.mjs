@@ -1,8 +1,11 @@
 // @ts-check
 // What every server of the built app sends besides the files: one list, read by our own
 // server and written into the generated nginx configuration and static-host headers file.
-/** Sent with every response, alongside the page's own Content-Security-Policy. */
+import { HEADER_POLICY } from "./csp.mjs";
+
+/** Sent with every response; the page's own policy, in its <meta>, applies beside it. */
 export const SECURITY_HEADERS = {
+  "Content-Security-Policy": HEADER_POLICY,
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   "Cross-Origin-Opener-Policy": "same-origin",

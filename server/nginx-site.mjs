@@ -76,11 +76,11 @@ function maps() {
  * The copies are found by nginx's core, not by the brotli_static module: that module takes
  * br;Q=0 for a yes, and with disable_symlinks it misses its files now and then (it hands on a
  * path length past the name's end).
- * @param {{ policy: string, root: string, listen: string[], extra?: string[],
+ * @param {{ root: string, listen: string[], extra?: string[],
  *   headers?: Record<string, string> }} options `headers` are sent besides the app's own
  */
-export function nginxServer({ policy, root, listen, extra = [], headers = {} }) {
-  const all = { "Content-Security-Policy": policy, ...SECURITY_HEADERS, ...headers };
+export function nginxServer({ root, listen, extra = [], headers = {} }) {
+  const all = { ...SECURITY_HEADERS, ...headers };
   const types = Object.entries(TYPES).map(
     ([extension, type]) => `        ${type.split(";")[0]} ${extension.slice(1)};`,
   );
@@ -148,10 +148,9 @@ export function nginxServer({ policy, root, listen, extra = [], headers = {} }) 
  * The nginx configuration for a host: the app in /var/www/tavrel over HTTPS with the host's
  * certificate under `host` only, plain HTTP for that name sent there, and any other name
  * refused. For Debian's layout: /etc/nginx/sites-enabled/tavrel.
- * @param {string} policy
  * @param {string} [host] the site's name, the one place it is set
  */
-export function nginxDeployment(policy, host = HOST_PLACEHOLDER) {
+export function nginxDeployment(host = HOST_PLACEHOLDER) {
   if (
     !/^(?=.{1,253}$)([a-z\d]([a-z\d-]{0,61}[a-z\d])?\.)*[a-z\d]([a-z\d-]{0,61}[a-z\d])?$/.test(host)
   ) {
@@ -165,7 +164,6 @@ export function nginxDeployment(policy, host = HOST_PLACEHOLDER) {
       ? [`# ${HOST_PLACEHOLDER} is a placeholder: build with TAVREL_HOST=<the site's name>.`]
       : []),
     nginxServer({
-      policy,
       root: "/var/www/tavrel",
       listen: ["443 ssl http2", "[::]:443 ssl http2"],
       extra: [

@@ -10,14 +10,14 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { runCommand } from "../cli/command.mjs";
-import { HEADER_POLICY } from "../config/csp.mjs";
+import { runCommand, SERVER_PORT } from "../cli/command.mjs";
 import { systemProgram } from "../system/programs.mjs";
 import { nginxServer } from "./nginx-site.mjs";
 
 const DIST = fileURLToPath(new URL("../dist", import.meta.url));
 
 const INSTALL = "apt-get install nginx";
+const NEEDED = `nginx is needed: ${INSTALL}`;
 
 /**
  * The nginx binary: NGINX_PATH when set, else nginx on PATH or where Debian puts it (/usr/sbin
@@ -35,14 +35,6 @@ export function nginxPath() {
   } catch {
     return undefined;
   }
-}
-
-/** What is missing to run nginx here, or undefined when nothing is. */
-export function nginxMissing() {
-  if (!nginxPath()) {
-    return `nginx is needed: ${INSTALL}`;
-  }
-  return undefined;
 }
 
 /**
@@ -71,10 +63,10 @@ export function workerUser(root) {
 /**
  * A whole nginx configuration around the app's server block, for one process of our own:
  * loopback only, everything it writes under `prefix`.
- * @param {{ policy: string, root: string, port: number, prefix: string, accessLog?: string,
+ * @param {{ root: string, port: number, prefix: string, accessLog?: string,
  *   user?: string }} options
  */
-export function localConfig({ policy, root, port, prefix, accessLog = "off", user }) {
+export function localConfig({ root, port, prefix, accessLog = "off", user }) {
   const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(
     (kind) => `    ${kind}_temp_path ${join(prefix, kind)};`,
   );
@@ -93,7 +85,7 @@ export function localConfig({ policy, root, port, prefix, accessLog = "off", use
     `    access_log ${accessLog};`,
     "    sendfile on;",
     ...temp,
-    nginxServer({ policy, root, listen: [`127.0.0.1:${port}`] })
+    nginxServer({ root, listen: [`127.0.0.1:${port}`] })
       .split("\n")
       .map((line) => `    ${line}`)
       .join("\n"),
@@ -131,17 +123,15 @@ function portFree(port) {
  */
 export async function startNginx({ root = DIST, port, accessLog, output = "ignore" }) {
   const binary = nginxPath();
-  const missing = nginxMissing();
-  if (!binary || missing) throw new Error(missing);
+  if (!binary) throw new Error(NEEDED);
   if (!(await portFree(port))) throw portTaken(port);
-  const policy = HEADER_POLICY;
   const user = workerUser(root);
   const prefix = await mkdtemp(join(tmpdir(), "tavrel-nginx-"));
   // The workers may run as another user: they need to reach the temporary folders.
   await chmod(prefix, 0o755);
   await mkdir(join(prefix, "logs"));
   const config = join(prefix, "nginx.conf");
-  await writeFile(config, localConfig({ policy, root, port, prefix, accessLog, user }));
+  await writeFile(config, localConfig({ root, port, prefix, accessLog, user }));
   const args = ["-p", prefix, "-e", "stderr", "-c", config];
   const setpriv = ["/usr/bin/setpriv", "/bin/setpriv"].find((path) => existsSync(path));
   const [program = binary, ...rest] = setpriv
@@ -198,15 +188,14 @@ export const COMMAND = {
   about:
     "Serves the built app (dist/) through the system nginx on loopback, in the foreground. npm run start:nginx -- [options] installs and builds first.",
   options: {
-    port: { type: "port", env: "PORT", help: "the port to listen on (default 4173, or $PORT)" },
+    port: SERVER_PORT,
   },
 };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { values } = runCommand(COMMAND);
-  const missing = nginxMissing();
-  if (missing) {
-    console.error(missing);
+  if (!nginxPath()) {
+    console.error(NEEDED);
     process.exit(1);
   }
   if (!existsSync(join(DIST, "index.html"))) {
@@ -219,7 +208,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   // A closed terminal must not stop us halfway through a write.
   for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
   const nginx = await startNginx({ port, accessLog, output: "inherit" }).catch((error) => {
-    console.error(error.code === "EADDRINUSE" ? error.message : `${error.message}`.trim());
+    console.error(`${error.message}`.trim());
     process.exit(error.code === "EADDRINUSE" ? 2 : 1);
   });
   console.log(`Tavrel is being served by nginx at ${nginx.url} (stop with Ctrl+C)`);

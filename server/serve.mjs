@@ -9,8 +9,7 @@ import { createServer, STATUS_CODES } from "node:http";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { checking, fail, runCommand } from "../cli/command.mjs";
-import { HEADER_POLICY } from "../config/csp.mjs";
+import { checking, fail, runCommand, SERVER_PORT } from "../cli/command.mjs";
 import {
   COMPRESSIBLE,
   cacheControl,
@@ -145,8 +144,6 @@ const ERROR_HEADERS = {
  */
 export function createAppServer({ root = ROOT, open = fs.open, limits = {} } = {}) {
   const { connections, request: requestTime, linger } = { ...LIMITS, ...limits };
-  // The same for every build: it cannot disagree with the page it comes with.
-  const security = async () => ({ "Content-Security-Policy": HEADER_POLICY, ...SECURITY_HEADERS });
   const server = createServer(
     {
       headersTimeout: requestTime,
@@ -165,7 +162,7 @@ export function createAppServer({ root = ROOT, open = fs.open, limits = {} } = {
         request.socket.once("close", () => clearTimeout(cut));
       });
       try {
-        for (const [name, value] of Object.entries(await security())) {
+        for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
           response.setHeader(name, value);
         }
         // Node keeps the first of two Host headers; which site is meant is not known then.
@@ -216,21 +213,15 @@ export function createAppServer({ root = ROOT, open = fs.open, limits = {} } = {
     const status =
       code === "HPE_HEADER_OVERFLOW" ? 431 : code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
     const body = `${STATUS_CODES[status]}\n`;
-    security().then(
-      (headers) => {
-        if (!socket.writable) return;
-        const lines = Object.entries({
-          ...headers,
-          ...ERROR_HEADERS,
-          "Content-Length": String(Buffer.byteLength(body)),
-          Connection: "close",
-        }).map(([name, value]) => `${name}: ${value}\r\n`);
-        const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}\r\n`;
-        // Whatever else the client sends is not read: once this is out, the socket goes.
-        socket.end(head + body, () => socket.destroy());
-      },
-      () => socket.destroy(),
-    );
+    const lines = Object.entries({
+      ...SECURITY_HEADERS,
+      ...ERROR_HEADERS,
+      "Content-Length": String(Buffer.byteLength(body)),
+      Connection: "close",
+    }).map(([name, value]) => `${name}: ${value}\r\n`);
+    const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}\r\n`;
+    // Whatever else the client sends is not read: once this is out, the socket goes.
+    socket.end(head + body, () => socket.destroy());
   });
   return server;
 }
@@ -340,7 +331,7 @@ export const COMMAND = {
   about:
     "Serves the built app (dist/) on loopback. npm start -- [options] installs and builds first.",
   options: {
-    port: { type: "port", env: "PORT", help: "the port to listen on (default 4173, or $PORT)" },
+    port: SERVER_PORT,
     host: {
       type: "string",
       value: "ADDRESS",

@@ -161,7 +161,7 @@ test("nginx takes the site as a host would install it, and it answers its own na
 });
 
 test("the site's host is named once, by the build's setting, and only a host name is taken", () => {
-  const site = nginxDeployment("default-src 'self'", "app.example.org");
+  const site = nginxDeployment("app.example.org");
   expect(site.match(/server_name [^;]*;/g)).toEqual([
     "server_name app.example.org;",
     "server_name app.example.org;",
@@ -171,7 +171,7 @@ test("the site's host is named once, by the build's setting, and only a host nam
   expect(site).not.toContain("tavrel.example");
   expect(read("deploy/nginx.conf")).toContain("tavrel.example is a placeholder");
   for (const wrong of ["app.example.org; include /etc/passwd", "app example", "", "-app.example"]) {
-    expect(() => nginxDeployment("default-src 'self'", wrong), wrong).toThrow(/TAVREL_HOST/);
+    expect(() => nginxDeployment(wrong), wrong).toThrow(/TAVREL_HOST/);
   }
 });
 
