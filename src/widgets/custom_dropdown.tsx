@@ -23,10 +23,10 @@ export interface CustomDropDownButtonProps extends SelectAttributes {
 export function CustomDropDownButton({ values, width, ...select }: CustomDropDownButtonProps) {
   if (values[0] === undefined) throw new Error("No element");
   return (
-    // The select fills the whole box, so a press anywhere on it opens the menu; the box's
-    // inner insets are the select's own padding.
-    <div class="custom-dropdown" style={{ width: times(width, 1) }}>
-      <select {...select} style={{ paddingInline: times(width, 0.05) }}>
+    // The inner insets are given to the stylesheet, which puts them where a press anywhere on
+    // the box still opens the menu.
+    <div class="custom-dropdown" style={{ width: times(width, 1), "--inset": times(width, 0.05) }}>
+      <select {...select}>
         {values.map((value) => (
           <option key={value}>{value}</option>
         ))}

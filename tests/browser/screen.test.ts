@@ -168,6 +168,10 @@ test.describe("selectors", () => {
       await page.touchscreen.tap(box.x + 2, middle);
       await expect(option).toBeVisible();
       await expectMenuColours(page, select);
+      // The menu opens along the whole box, its insets included, not along its text alone.
+      const entry = (await option.boundingBox()) as Box;
+      expect(Math.abs(entry.x - box.x), "menu left").toBeLessThanOrEqual(2);
+      expect(Math.abs(right(entry) - right(box)), "menu right").toBeLessThanOrEqual(2);
       await option.tap();
       await expect(option).toBeHidden();
       await expect(select).toHaveValue(first);

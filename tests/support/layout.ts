@@ -15,11 +15,10 @@ export interface Layout {
   title: Box;
   titleFontSize: number;
   destination: Box;
-  destinationSelect: Box;
   travellers: Box;
-  travellersSelect: Box;
   travelClass: Box;
-  travelClassSelect: Box;
+  /** Points on the selector boxes where a press would not land on the box's select. */
+  missedPresses: string[];
   bar: Box;
   picture: Box;
 }
@@ -36,16 +35,30 @@ export function measureInPage(): Layout {
   };
   const select = (name: string) => document.querySelector(`select[aria-label="${name}"]`);
   const title = document.querySelector("h1");
+  const selects = ["Destination", "Travellers", "Travel class"].map(select);
+  // The middle of each edge, a pixel inside, and the centre.
+  const missedPresses = selects.flatMap((target) => {
+    const edge = target?.parentElement?.getBoundingClientRect();
+    if (!edge) return ["missing selector"];
+    const [midX, midY] = [edge.x + edge.width / 2, edge.y + edge.height / 2];
+    return [
+      [edge.x + 1, midY],
+      [edge.right - 1, midY],
+      [midX, edge.y + 1],
+      [midX, edge.bottom - 1],
+      [midX, midY],
+    ]
+      .filter(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0) !== target)
+      .map(([x, y]) => `${target?.getAttribute("aria-label")} at ${x},${y}`);
+  });
   return {
     screen: box(document.querySelector("main")),
     title: box(title),
     titleFontSize: title ? Number.parseFloat(getComputedStyle(title).fontSize) : Number.NaN,
-    destination: box(select("Destination")?.parentElement),
-    destinationSelect: box(select("Destination")),
-    travellers: box(select("Travellers")?.parentElement),
-    travellersSelect: box(select("Travellers")),
-    travelClass: box(select("Travel class")?.parentElement),
-    travelClassSelect: box(select("Travel class")),
+    destination: box(selects[0]?.parentElement),
+    travellers: box(selects[1]?.parentElement),
+    travelClass: box(selects[2]?.parentElement),
+    missedPresses,
     bar: box(document.querySelector("button")?.parentElement),
     picture: box(document.querySelector(".astro-moon")),
   };
@@ -111,13 +124,8 @@ export function expectLayoutOf(window: Window, layout: Layout) {
     expectClose(box.x, contentX, `${what} left`);
     expectClose(box.width, Math.min(W, contentWidth), `${what} width`);
   }
-  // Each select fills its whole rounded box, so a press anywhere on the box opens it.
-  for (const [what, box, select] of [
-    ["destination", destination, layout.destinationSelect],
-    ["travellers", travellers, layout.travellersSelect],
-    ["travel class", travelClass, layout.travelClassSelect],
-  ] as const)
-    expect(select, `${what} select fills its box`).toEqual(box);
+  // A press anywhere on a selector's rounded box, its insets included, lands on its select.
+  expect(layout.missedPresses, "presses that miss the select").toEqual([]);
   expectClose(bottom(bar), bottom(screen) - 0.025 * H, "button bar bottom margin");
 
   // Middle row: 0.42 W and 0.38 W at its two ends, or both shrunk in proportion to fit.
