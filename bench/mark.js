@@ -1,9 +1,10 @@
 // @ts-check
-// Injected before each page loads, the same on both pages: marks the first frame in which the
-// title, the three selectors and the button all have a box; the first frame from which a pick
-// snaps back, probed in every frame as a user picks; and the first contentful paint.
+// Injected before each page loads, the same on every page: marks the first frame in which the
+// title, the three selectors and the button all have a box (and when that frame began); the
+// first frame from which a pick snaps back, probed in every frame as a user picks; and the
+// first contentful paint.
 (() => {
-  const marks = { wholeScreen: 0, alive: 0, fcp: 0 };
+  const marks = { wholeScreen: 0, wholeScreenFrame: 0, alive: 0, fcp: 0 };
   let probing = true;
   // The bench stops the probe on a page that never gets alive (the floor), so that it does
   // not run on into the rotations.
@@ -34,15 +35,23 @@
   };
   /** @param {number} frameTime */
   const look = (frameTime) => {
-    if (!marks.wholeScreen) {
-      const parts = [
-        document.querySelector("h1"),
-        ...document.querySelectorAll("select"),
-        document.querySelector("button"),
-      ];
-      if (parts.length === 5 && parts.every(shown)) marks.wholeScreen = frameTime;
+    const parts = [
+      document.querySelector("h1"),
+      ...document.querySelectorAll("select"),
+      document.querySelector("button"),
+    ];
+    const whole = !marks.wholeScreen && parts.length === 5 && parts.every(shown);
+    const alive = probing && !marks.alive && snapsBack();
+    if (whole || alive) {
+      // A mark is the time this frame's style and layout are done, not the frame's start: a
+      // page may do its style work before its first frame (the app measures its title there),
+      // a static page does all of it in the frame, and the frame's start would count the one
+      // and not the other.
+      document.documentElement.getBoundingClientRect();
+      const done = performance.now();
+      if (whole) Object.assign(marks, { wholeScreen: done, wholeScreenFrame: frameTime });
+      if (alive) marks.alive = done;
     }
-    if (probing && !marks.alive && snapsBack()) marks.alive = frameTime;
     if (!marks.wholeScreen || (probing && !marks.alive)) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);

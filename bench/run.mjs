@@ -103,7 +103,7 @@ async function start(page, url) {
     const loaded = navigation?.loadEventEnd ?? 0;
     return marks.alive > 0 || (loaded > 0 && performance.now() > loaded + 500);
   });
-  /** @type {{ wholeScreen: number, alive: number, fcp: number }} */
+  /** @type {{ wholeScreen: number, wholeScreenFrame: number, alive: number, fcp: number }} */
   const marks = await page.evaluate(() => {
     const bench = /** @type {any} */ (window).__bench;
     bench.stopProbing();
@@ -205,7 +205,8 @@ async function sample(browser, url, use) {
       performance.getEntriesByType("resource").some((entry) => entry.name.includes("astro_moon")),
     );
     const { fromWorker: _, ...bytes } = await transfers(page);
-    const cold = { wholeScreen: first.wholeScreen, alive: first.alive, fcp: first.fcp, ...bytes };
+    const { wholeScreen, wholeScreenFrame, alive, fcp } = first;
+    const cold = { wholeScreen, wholeScreenFrame, alive, fcp, ...bytes };
     if (!use) return { cold };
     // A service worker, where the app has one, installs first: it serves the repeat start,
     // and its install does not overlap the rotations.
@@ -269,6 +270,7 @@ const ROWS = [
     cold: (s) => s.wholeScreen,
     goal: { ratio: 1.05, text: "ratio ≤ 1.05" },
   },
+  { figure: "– its frame began (ms)", cold: (s) => s.wholeScreenFrame },
   {
     figure: "alive: a pick snaps back (ms)",
     cold: (s) => s.alive,
