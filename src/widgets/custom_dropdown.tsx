@@ -23,9 +23,12 @@ export interface CustomDropDownButtonProps extends SelectAttributes {
 export function CustomDropDownButton({ values, width, ...select }: CustomDropDownButtonProps) {
   if (values[0] === undefined) throw new Error("No element");
   return (
-    // The inner insets are given to the stylesheet, which puts them where a press anywhere on
-    // the box still opens the menu.
-    <div class="custom-dropdown" style={{ width: times(width, 1), "--inset": times(width, 0.05) }}>
+    // The select reaches over the box's inner insets (the stylesheet), so a press anywhere on
+    // the box opens the menu.
+    <div
+      class="custom-dropdown"
+      style={{ width: times(width, 1), paddingInline: times(width, 0.05) }}
+    >
       <select {...select}>
         {values.map((value) => (
           <option key={value}>{value}</option>
