@@ -57,8 +57,9 @@ export function fitTitle(page: Document): boolean {
   const title = space?.querySelector<HTMLElement>(".title");
   if (!space || !title) return false;
   // Measured by the text's own metrics, at the title's full size, in the font its space gives
-  // it: that style is needed for the frame anyway, no layout is forced before the frame, and
-  // no element changes but the title's space.
+  // it, and no element changes but the title's space. Reading a size container's style lays
+  // the page out (Chromium), which the first frame needs anyway: that frame then only touches
+  // the title's space up.
   const style = getComputedStyle(space);
   const size = style.getPropertyValue("--title-size").trim();
   const pen = page.createElement("canvas").getContext("2d");
