@@ -18,6 +18,7 @@ import {
   type Engine,
   type PhoneDevice,
   type Size,
+  waitingFor,
 } from "../support/engines";
 import {
   bottom,
@@ -521,6 +522,8 @@ const CASES: Case[] = [
 
 const ANDROID = androidTarget();
 
+const stillWaiting = () => `Still waiting for ${waitingFor().join(", within ") || "nothing"}`;
+
 /** One row: an engine at a font scale, one browser for all its cases, the cases in turn. */
 function row(engine: Engine, name: string, fontScale: number) {
   test.describe(name, () => {
@@ -531,7 +534,14 @@ function row(engine: Engine, name: string, fontScale: number) {
     test.beforeAll(async () => {
       driver = await ENGINES[engine]({ fontScale });
     });
-    test.afterAll(async () => driver?.close());
+    // A timeout says only how long: these say which of the driver's steps never ended.
+    test.afterEach(() => {
+      if (test.info().status === "timedOut") throw new Error(stillWaiting());
+    });
+    test.afterAll(async () => {
+      if (!driver && waitingFor().length > 0) throw new Error(stillWaiting());
+      await driver?.close();
+    });
 
     for (const { name: title, cannot, phoneOnly, run } of CASES)
       if (!phoneOnly || engine === "android")

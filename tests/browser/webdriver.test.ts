@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect, test } from "@playwright/test";
-import { webDriver } from "../support/engines";
+import { waitingFor, webDriver } from "../support/engines";
 
 // The WebKit driver against a WebDriver server of the test's own, which answers as WebKitGTK
 // does on a busy machine: it replies to a navigation before the page has finished loading.
@@ -11,8 +11,14 @@ const PAGE = "http://127.0.0.1:9/";
 /** What a script asks of the page, by its source. */
 type Answer = { status: number; value: unknown };
 
-/** A WebDriver server whose page answers scripts by `answer`; it records every script run. */
-async function fakeDriver(answer: (script: string, loads: string[]) => Answer) {
+/**
+ * A WebDriver server whose page answers scripts by `answer`, and never answers a request
+ * `hangs` names; it records every script run.
+ */
+async function fakeDriver(
+  answer: (script: string, loads: string[]) => Answer,
+  hangs = (_path: string) => false,
+) {
   const scripts: string[] = [];
   const loads: string[] = [];
   const server: Server = createServer(async (request: IncomingMessage, response) => {
@@ -23,6 +29,7 @@ async function fakeDriver(answer: (script: string, loads: string[]) => Answer) {
         .writeHead(status, { "content-type": "application/json" })
         .end(JSON.stringify({ value }));
     const path = request.url ?? "";
+    if (hangs(path)) return;
     if (path === "/status") return reply(200, { ready: true });
     if (path === "/session") return reply(200, { sessionId: "s" });
     if (path.endsWith("/url")) {
@@ -41,7 +48,10 @@ async function fakeDriver(answer: (script: string, loads: string[]) => Answer) {
   const driver = await webDriver(
     `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     {},
-    () => server.close(),
+    () => {
+      server.closeAllConnections();
+      server.close();
+    },
   );
   return { driver, scripts, loads };
 }
@@ -96,4 +106,20 @@ test("a script's own failure is not retried: it fails at once", async () => {
   expect(thrown).toBe(1);
   expect(scripts).toHaveLength(1);
   await driver.close();
+});
+
+test("a request the WebDriver server never answers is named while it is waited on", async () => {
+  const { driver } = await fakeDriver(slowLoads().answer, (path) => path.endsWith("/window/rect"));
+  const loading = driver.load(PAGE, { width: 320, height: 568 }).catch(() => "given up");
+  await expect
+    .poll(waitingFor)
+    .toEqual([
+      expect.stringMatching(
+        /^the WebDriver server's answer to POST \/session\/s\/window\/rect \(\d+\.\d s\)$/,
+      ),
+    ]);
+  // Given up (the server closed): the step is no longer waited on.
+  await driver.close();
+  expect(await loading).toBe("given up");
+  expect(waitingFor()).toEqual([]);
 });

@@ -99,18 +99,79 @@ export interface Condition {
   fontScale: number;
 }
 
-/** The engines the screen is tested in, each with how to start it. */
-export const ENGINES: Record<
-  "chromium" | "firefox" | "webkit" | "android",
-  (condition: Condition) => Promise<Driver>
-> = {
+/**
+ * The driver steps under way in this process, each with when it began: a case that runs out
+ * of time says which of them it was waiting on (engines.test.ts), where the timeout alone
+ * names none.
+ */
+const underWay = new Map<number, { what: string; since: number }>();
+let steps = 0;
+
+/** The steps under way, the oldest first, each with how long it has waited. */
+export function waitingFor(): string[] {
+  const now = Date.now();
+  return [...underWay.values()].map(
+    ({ what, since }) => `${what} (${((now - since) / 1000).toFixed(1)} s)`,
+  );
+}
+
+/** Runs one step of a driver, known as under way until it settles. */
+async function step<T>(what: string, work: () => Promise<T>): Promise<T> {
+  const id = steps++;
+  underWay.set(id, { what, since: Date.now() });
+  try {
+    return await work();
+  } finally {
+    underWay.delete(id);
+  }
+}
+
+/** A script by its name, or by the start of its source. */
+function scriptName(fn: (...args: never[]) => unknown) {
+  const source = fn.toString().replace(/\s+/g, " ");
+  return fn.name || (source.length > 60 ? `${source.slice(0, 60)}…` : source);
+}
+
+/** The driver of `engine` with each of its steps under way named after what it does. */
+function named(engine: Engine, driver: Driver): Driver {
+  const as = <T>(what: string, work: () => Promise<T>) => step(`${engine}: ${what}`, work);
+  return {
+    ...driver,
+    load: (url, size) =>
+      as(`loading ${url} at ${size.width}×${size.height}`, () => driver.load(url, size)),
+    evaluate: (fn, arg) =>
+      as(`running ${scriptName(fn)} in the page`, () => driver.evaluate(fn, arg)),
+    screenshot: () => as("a screenshot", () => driver.screenshot()),
+    mouse: (action, x, y) =>
+      as(`mouse ${action} at ${Math.round(x)},${Math.round(y)}`, () => driver.mouse(action, x, y)),
+    press: (key) => as(`pressing ${key}`, () => driver.press(key)),
+    pickSecond: (selector) =>
+      as(`picking the second entry of ${selector}`, () => driver.pickSecond(selector)),
+    problems: () => as("the page's problems so far", () => driver.problems()),
+    close: () => as("closing the browser", () => driver.close()),
+  };
+}
+
+const STARTS = {
   chromium: startChromium,
   firefox: startFirefox,
   webkit: startWebKit,
   android: startAndroid,
 };
 
-export type Engine = keyof typeof ENGINES;
+export type Engine = keyof typeof STARTS;
+
+/** The engines the screen is tested in, each with how to start it. */
+export const ENGINES = Object.fromEntries(
+  Object.entries(STARTS).map(([engine, start]) => [
+    engine,
+    async (condition: Condition) =>
+      named(
+        engine as Engine,
+        await step(`${engine}: starting the browser`, () => start(condition)),
+      ),
+  ]),
+) as Record<Engine, (condition: Condition) => Promise<Driver>>;
 
 // Whatever the engine, a violation of the page's policy shows up as a console error
 // (reportPolicyViolations), or, over WebDriver classic, in the page's own list of problems.
@@ -259,12 +320,22 @@ async function startWebKit(): Promise<Driver> {
     // Its own process group, so that closing ends the display and the browser with it.
     { stdio: "ignore", detached: true },
   );
+  let ended = false;
+  const end = () => {
+    if (ended || !server.pid) return;
+    ended = true;
+    try {
+      process.kill(-server.pid, "SIGTERM");
+    } catch {
+      // Gone already.
+    }
+  };
+  // A start that ran out of time leaves no display or browser behind once the worker ends.
+  process.once("exit", end);
   return webDriver(
     `http://127.0.0.1:${port}`,
     { "webkitgtk:browserOptions": { binary: miniBrowserPath(), args: ["--automation"] } },
-    () => {
-      if (server.pid) process.kill(-server.pid, "SIGTERM");
-    },
+    end,
   );
 }
 
@@ -277,27 +348,35 @@ export async function webDriver(
   capabilities: Record<string, unknown>,
   end: () => void,
 ): Promise<Driver> {
-  const call = async (method: string, path: string, body?: unknown) => {
-    const response = await fetch(`${base}${path}`, {
-      method,
-      headers: { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
+  const call = (method: string, path: string, body?: unknown) =>
+    step(`the WebDriver server's answer to ${method} ${path}`, async () => {
+      const response = await fetch(`${base}${path}`, {
+        method,
+        headers: { "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const { value } = (await response.json()) as { value: unknown };
+      if (!response.ok) throw new WebDriverError(method, path, value);
+      return value;
     });
-    const { value } = (await response.json()) as { value: unknown };
-    if (!response.ok) throw new WebDriverError(method, path, value);
-    return value;
-  };
   let session = "";
   try {
-    for (let tries = 0; ; tries++) {
-      try {
-        await fetch(`${base}/status`);
-        break;
-      } catch (error) {
-        if (tries > 100) throw error;
+    await step(`the WebDriver server to listen at ${base}`, async () => {
+      for (let tries = 0; ; tries++) {
+        const response = await fetch(`${base}/status`).catch((error: unknown) => {
+          if (tries > 100) throw error;
+        });
+        if (response) {
+          // The port was free when chosen: whatever answers now must be the server itself.
+          const status = (await response.json().catch(() => null)) as {
+            value?: { ready?: unknown };
+          } | null;
+          if (typeof status?.value?.ready === "boolean") return;
+          throw new Error(`${base} is not a WebDriver server's: another program took its port`);
+        }
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-    }
+    });
     const created = (await call("POST", "/session", {
       capabilities: { alwaysMatch: capabilities },
     })) as { sessionId: string };
@@ -316,6 +395,9 @@ export async function webDriver(
   const navigate = async (url: string) => {
     await call("POST", `${session}/url`, { url });
     const wanted = new URL(url).href;
+    await step(`${wanted} to finish loading`, () => loaded(wanted));
+  };
+  const loaded = async (wanted: string) => {
     // Ten seconds at most: a load takes about one here, on a busy machine.
     for (let tries = 0; ; tries++) {
       const state = await execute<string>(
