@@ -353,9 +353,25 @@ const CASES: Case[] = [
       await expectPixel(driver, window, at, "#d6d6d6", "held down");
       await driver.mouse("up", ...at);
 
-      await driver.evaluate(() => document.querySelector("button")?.focus(), null);
+      // Counted in the press's own task, after the page's listener: on a busy machine the
+      // 300 ms flash may be over before the next script gets to look. A new animation of the
+      // button by script: not the mouse's flash, nor a transition of its focus ring.
+      await driver.evaluate(() => {
+        const seen = window as unknown as { flashes?: number };
+        const button = document.querySelector("button");
+        const before = new Set(button?.getAnimations());
+        addEventListener("click", () => {
+          seen.flashes = button
+            ?.getAnimations()
+            .filter((one) => one.constructor === Animation && !before.has(one)).length;
+        });
+        button?.focus();
+      }, null);
       await driver.press("Enter");
-      const flashing = await driver.evaluate(() => document.getAnimations().length, null);
+      const flashing = await driver.evaluate(
+        () => (window as unknown as { flashes?: number }).flashes ?? 0,
+        null,
+      );
       expect(flashing, "a key press flashes the button").toBeGreaterThan(0);
       await driver.evaluate(
         () => Promise.all(document.getAnimations().map((animation) => animation.finished)),
