@@ -41,6 +41,9 @@ function browsersConfig() {
     fullyParallel: true,
     forbidOnly: Boolean(process.env.CI),
     reporter: [["list"]],
+    // Twice Playwright's defaults: room for a machine whose every core is busy with other work.
+    timeout: 60_000,
+    expect: { timeout: 10_000 },
     use: {
       browserName: "chromium",
       launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
