@@ -99,19 +99,19 @@ async function twoVersions() {
 }
 
 /**
- * A front on loopback that passes every request on to `upstream` and its answer back, with
- * the policy header `policyFor` gives for that request in place of the server's own. It
- * keeps the paths asked for.
+ * A front on loopback that passes every request on to `upstream` (or where it says now) and
+ * its answer back, with the policy header `policyFor` gives for that request in place of the
+ * server's own. It keeps the paths asked for.
  */
 async function front(
-  upstream: string,
-  policyFor: (request: IncomingMessage) => string | undefined,
+  upstream: string | (() => string),
+  policyFor: (request: IncomingMessage) => string | undefined = () => undefined,
 ) {
   const paths: string[] = [];
   const server = createServer((request, response) => {
     paths.push(request.url ?? "");
     const passed = httpRequest(
-      new URL(request.url ?? "/", upstream),
+      new URL(request.url ?? "/", typeof upstream === "string" ? upstream : upstream()),
       { method: request.method, headers: request.headers },
       (answer) => {
         const policy = policyFor(request);
@@ -252,18 +252,22 @@ test("a new version replaces the old one at the next start and leaves no old fil
   test.setTimeout(60_000);
   const builds = await twoVersions();
   const first = await startServer(currentServer(), builds.v1);
-  let second: Awaited<ReturnType<typeof startServer>> | undefined;
+  const second = await startServer(currentServer(), builds.v2);
+  // One origin for both, whose port is never let go: a port given up between the two servers
+  // may be taken by any other program meanwhile.
+  let serving = first.url;
+  const origin = await front(() => serving);
   try {
-    await page.goto(first.url);
+    await page.goto(origin.url);
     await waitForWorker(page);
     await expect(page).toHaveTitle("tavrel");
-    await first.stop();
     // The same origin, now serving version 2.
-    second = await startServer(currentServer(), builds.v2, first.port);
+    serving = second.url;
+    await first.stop();
 
     // The next start: the old worker answers, finds the new one, which takes over, and the
     // page reloads into it once.
-    await page.goto(second.url);
+    await page.goto(origin.url);
     await expect(page).toHaveTitle("v2", { timeout: 20_000 });
     const cachedPages = await page.evaluate(async () => {
       const urls = [];
@@ -274,8 +278,9 @@ test("a new version replaces the old one at the next start and leaves no old fil
     });
     expect(cachedPages).toEqual([expect.stringContaining("__WB_REVISION__=v2")]);
   } finally {
-    await first.stop().catch(() => undefined);
-    await second?.stop();
+    await origin.stop();
+    await first.stop();
+    await second.stop();
     await builds.remove();
   }
 });
@@ -474,11 +479,20 @@ test("a rebuild while serving: both servers answer every request with the whole 
     const files = await Promise.all(
       paths.map((path) => readFile(join(root, path || "index.html"), "utf8")),
     );
+    // Vite refuses a second build of the project while one runs (another run of the suite, a
+    // build in a terminal); this one writes only into its own folder.
     const build = spawn(
       process.execPath,
-      [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", root, "--emptyOutDir"],
-      { cwd: ROOT, stdio: "ignore" },
+      [
+        ...[join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--bypass-lock"],
+        ...["--outDir", root, "--emptyOutDir"],
+      ],
+      { cwd: ROOT, stdio: ["ignore", "ignore", "pipe"] },
     );
+    let buildErrors = "";
+    build.stderr?.setEncoding("utf8").on("data", (text) => {
+      buildErrors += text;
+    });
     const built = new Promise<number | null>((resolve) => build.once("exit", resolve));
     let building = true;
     void built.then(() => {
@@ -501,7 +515,7 @@ test("a rebuild while serving: both servers answer every request with the whole 
         }
       }
     }
-    expect(await built).toBe(0);
+    expect(await built, buildErrors).toBe(0);
     const failed = Object.keys(answers).filter((key) => !/: 200 \//.test(key));
     expect(failed.map((key) => `${key}: ${answers[key]}`)).toEqual([]);
     // Requests went on through the whole build, the move into the folder included.

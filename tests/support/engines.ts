@@ -311,32 +311,54 @@ class WebDriverError extends Error {
 const transient = (error: unknown) =>
   error instanceof WebDriverError && error.code === "unknown error";
 
-/** WebKitGTK: WebDriver classic over plain HTTP to WebKitWebDriver, on a virtual display. */
+/** A WebDriver server's port that was free when chosen, lost before the server bound it. */
+class PortLost extends Error {}
+
+/**
+ * WebKitGTK: WebDriver classic over plain HTTP to WebKitWebDriver, on a virtual display. The
+ * server binds its port seconds after it was found free (the display starts first): should
+ * another program take it meanwhile, it starts again on another.
+ */
 async function startWebKit(): Promise<Driver> {
-  const port = await freePort();
-  const server: ChildProcess = spawn(
-    xvfbRunPath(),
-    ["-a", webkitDriverPath(), `--host=127.0.0.1`, `--port=${port}`],
-    // Its own process group, so that closing ends the display and the browser with it.
-    { stdio: "ignore", detached: true },
-  );
-  let ended = false;
-  const end = () => {
-    if (ended || !server.pid) return;
-    ended = true;
+  for (let tries = 1; ; tries++) {
+    const port = await freePort();
+    const server: ChildProcess = spawn(
+      xvfbRunPath(),
+      ["-a", webkitDriverPath(), `--host=127.0.0.1`, `--port=${port}`],
+      // Its own process group, so that closing ends the display and the browser with it.
+      { stdio: "ignore", detached: true },
+    );
+    let ended = false;
+    const end = () => {
+      if (ended || !server.pid) return;
+      ended = true;
+      try {
+        process.kill(-server.pid, "SIGTERM");
+      } catch {
+        // Gone already.
+      }
+    };
+    // A start that ran out of time leaves no display or browser behind once the worker ends.
+    process.once("exit", end);
+    const exited = new Promise<never>((_, reject) =>
+      server.once("exit", (code) =>
+        reject(new PortLost(`WebKitWebDriver ended (${code}) before it answered on port ${port}`)),
+      ),
+    );
+    const made = webDriver(
+      `http://127.0.0.1:${port}`,
+      { "webkitgtk:browserOptions": { binary: miniBrowserPath(), args: ["--automation"] } },
+      end,
+    );
+    // Whichever loses is of no further interest.
+    for (const outcome of [exited, made]) outcome.catch(() => {});
     try {
-      process.kill(-server.pid, "SIGTERM");
-    } catch {
-      // Gone already.
+      return await Promise.race([made, exited]);
+    } catch (error) {
+      end();
+      if (!(error instanceof PortLost) || tries >= 5) throw error;
     }
-  };
-  // A start that ran out of time leaves no display or browser behind once the worker ends.
-  process.once("exit", end);
-  return webDriver(
-    `http://127.0.0.1:${port}`,
-    { "webkitgtk:browserOptions": { binary: miniBrowserPath(), args: ["--automation"] } },
-    end,
-  );
+  }
 }
 
 /**
@@ -372,7 +394,7 @@ export async function webDriver(
             value?: { ready?: unknown };
           } | null;
           if (typeof status?.value?.ready === "boolean") return;
-          throw new Error(`${base} is not a WebDriver server's: another program took its port`);
+          throw new PortLost(`${base} is not a WebDriver server's: another program took its port`);
         }
         await new Promise((resolve) => setTimeout(resolve, 100));
       }

@@ -1,6 +1,6 @@
 import { chmod } from "node:fs/promises";
 import type { Server } from "node:http";
-import { createServer } from "node:net";
+import { type AddressInfo, createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { test as base } from "@playwright/test";
 import { startNginx } from "../../server/nginx.mjs";
@@ -39,15 +39,27 @@ export function freePort() {
 
 /** A server of the given kind on a built folder, at a free loopback port unless one is named. */
 export async function startServer(name: ServerName, root: string, port?: number) {
-  const at = port ?? (await freePort());
   if (name === "nginx") {
     // A temporary folder is private to its owner; nginx's workers may run as another user.
     await chmod(root, 0o755);
-    const nginx = await startNginx({ root, port: at });
-    return { url: nginx.url, port: at, pid: nginx.pid, stop: nginx.stop };
+    // A port found free may be taken by another program before nginx binds it: then another.
+    for (let tries = 1; ; tries++) {
+      const at = port ?? (await freePort());
+      try {
+        const nginx = await startNginx({ root, port: at });
+        return { url: nginx.url, port: at, pid: nginx.pid, stop: nginx.stop };
+      } catch (error) {
+        const taken = (error as { code?: string }).code === "EADDRINUSE";
+        if (!taken || port !== undefined || tries >= 5) throw error;
+      }
+    }
   }
   const server: Server = createAppServer({ root });
-  await new Promise<void>((resolve) => server.listen(at, "127.0.0.1", resolve));
+  // Port 0 unless one is named: the system picks a free one as it binds it.
+  await new Promise<void>((resolve, reject) =>
+    server.once("error", reject).listen(port ?? 0, "127.0.0.1", resolve),
+  );
+  const at = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${at}/`,
     port: at,
