@@ -56,9 +56,9 @@ export async function run(program, args, how = {}) {
     ],
   });
   const pid = child.pid ?? 0;
-  /** @type {NodeJS.Signals | undefined} */
+  /** @type {(typeof SIGNALS)[number] | undefined} */
   let stopped;
-  const stop = (/** @type {NodeJS.Signals} */ signal) => {
+  const stop = (/** @type {(typeof SIGNALS)[number]} */ signal) => {
     // A second stop (Ctrl+C again) passes nothing on twice: the first one's grace runs.
     if (stopped) return;
     stopped = signal;
@@ -95,6 +95,9 @@ export async function run(program, args, how = {}) {
   while (group && alive(pid)) await new Promise((done) => setTimeout(done, 50));
   return 128 + NUMBER[stopped];
 }
+
+/** A package's program: node_modules/.bin/NAME. */
+export const bin = (/** @type {string} */ name) => resolve(ROOT, "node_modules/.bin", name);
 
 /**
  * Runs a package's program (node_modules/.bin/NAME) on this Node, and ends this process with
