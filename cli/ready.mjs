@@ -77,7 +77,8 @@ export function buildProblem(root = ROOT) {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       if (NOT_BUILT_FROM.test(entry.name)) continue;
       const path = join(folder, entry.name);
-      if (entry.isDirectory() ? newer(path) : (modified(path) ?? 0) > built) return path;
+      const found = entry.isDirectory() ? newer(path) : (modified(path) ?? 0) > built && path;
+      if (found) return found;
     }
     return undefined;
   };
@@ -171,7 +172,21 @@ function checkArguments(command, args, last) {
   return run.status;
 }
 
+/**
+ * npm runs a script through sh, and a stop sent to npm ends that sh at once, passing nothing
+ * on: once its parent has gone, the script stops as if the SIGTERM had come to it.
+ */
+function stopWithParent() {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    process.kill(process.pid, "SIGTERM");
+  }, 250).unref();
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (process.env.npm_lifecycle_event) stopWithParent();
   const given = process.argv.slice(2);
   const at = given.findIndex((arg) => !arg.startsWith("-"));
   const own = at < 0 ? given : given.slice(0, at);
