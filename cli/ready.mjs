@@ -72,13 +72,13 @@ const NOT_BUILT_FROM =
 export function buildProblem(root = ROOT) {
   const built = modified(resolve(root, "dist/index.html"));
   if (built === undefined) return "there is no build in dist/";
-  /** @param {string} folder */
+  /** @type {(folder: string) => string | undefined} */
   const newer = (folder) => {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       if (NOT_BUILT_FROM.test(entry.name)) continue;
       const path = join(folder, entry.name);
-      const found = entry.isDirectory() ? newer(path) : (modified(path) ?? 0) > built && path;
-      if (found) return found;
+      const found = entry.isDirectory() ? newer(path) : (modified(path) ?? 0) > built;
+      if (found) return typeof found === "string" ? found : path;
     }
     return undefined;
   };
