@@ -60,9 +60,12 @@ export function installProblem(root = ROOT) {
 /** @param {string} [root] */
 export const installed = (root = ROOT) => installProblem(root) === undefined;
 
-/** What a build does not read: its output, what it leaves alone, the tests and the docs. */
+/**
+ * What a build does not read: what it writes (dist/, deploy/nginx.conf), what others write
+ * (test and smoke results), what it leaves alone (android/), the tests and the docs.
+ */
 const NOT_BUILT_FROM =
-  /^(node_modules|dist|dist\.next|android|tests|bench|docs|test-results|playwright-report|\..*)$|\.test\.tsx?$|\.md$/;
+  /^(node_modules|dist|dist\.next|deploy|android|android-smoke|tests|bench|docs|test-results|playwright-report|\..*)$|\.test\.tsx?$|\.md$/;
 
 /**
  * Why the build in dist/ must be made again, or undefined when it is newer than every file

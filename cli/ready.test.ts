@@ -68,6 +68,8 @@ describe("buildProblem", () => {
         ["README.md", 3000],
         ["tests/browser/x.test.ts", 3000],
         ["node_modules/.vite-temp/x.mjs", 3000],
+        // Written by the build itself, after dist/index.html.
+        ["deploy/nginx.conf", 3000],
         ["android/app/build.gradle", 3000],
       ],
       2000,
