@@ -46,6 +46,20 @@ async function until(what: () => boolean, ms: number) {
   return what();
 }
 
+describe("package.json's scripts", () => {
+  it("each runs through cli/ready.mjs, which installs first, or through another script", () => {
+    const { scripts } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+      scripts: Record<string, string>;
+    };
+    const others = Object.entries(scripts).filter(
+      ([, script]) =>
+        !/^node cli\/ready\.mjs( |$)/.test(script) && !/^npm (start|run \S+)( |$)/.test(script),
+    );
+    // Gradle's own wrapper, in the Android project: Gradle brings what it needs itself.
+    expect(others).toEqual([["android:debug-apk", "cd android && ./gradlew assembleDebug"]]);
+  });
+});
+
 describe("npm test", () => {
   /** npm test's own runner, with an npm whose scripts fail as listed and pass otherwise. */
   async function npmTest(failing: Record<string, number>) {
