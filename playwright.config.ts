@@ -12,7 +12,12 @@ function freePort() {
 }
 
 /** The tests that hold for whoever serves the app; each runs once per server. */
-const EVERY_SERVER = ["security.test.ts", "install.test.ts"];
+const EVERY_SERVER = [
+  "security.test.ts",
+  "caching.test.ts",
+  "nginx-runner.test.ts",
+  "install.test.ts",
+];
 
 // The smoke job's run (npm run android:smoke): the engine table's Android row alone, on the
 // device adb has, in the app's own WebView, which serves the page itself.

@@ -1,14 +1,12 @@
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chmod, cp, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import { createServer as createHttpServer, request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { withPolicyMeta } from "../../config/csp.mjs";
-import { startNginx } from "../../server/nginx.mjs";
 import { expect, test } from "../support/fixtures";
+import { builtScript, rawExchange, rawStatus } from "../support/http";
 import { currentServer, freePort, SENT_POLICY, startServer } from "../support/servers";
 import { styleHashVerdict } from "../support/style-policy";
 
@@ -27,54 +25,6 @@ function directives(policy: string) {
       .filter((words) => words[0])
       .map(([name, ...sources]) => [name, sources]),
   );
-}
-
-/** Sends one request exactly as written (no client tidies the path) and returns its status. */
-function rawStatus(port: number, path: string) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1", () =>
-      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
-    );
-    let reply = "";
-    socket.setEncoding("latin1");
-    socket.setTimeout(5000, () => socket.destroy(new Error(`no answer for ${path}`)));
-    socket.on("data", (chunk) => {
-      reply += chunk;
-    });
-    socket.on("error", reject);
-    socket.on("end", () =>
-      resolve({ status: Number(reply.split(" ")[1]), body: reply.split("\r\n\r\n")[1] ?? "" }),
-    );
-  });
-}
-
-/** One request with exactly these headers, the body left as sent (no client decompresses). */
-function rawGet(url: string, headers: Record<string, string> = {}, method = "GET") {
-  return new Promise<{ status: number; headers: Record<string, string>; bytes: number }>(
-    (resolve, reject) => {
-      const sent = httpRequest(url, { method, headers }, (response) => {
-        let bytes = 0;
-        response.on("data", (chunk: Buffer) => {
-          bytes += chunk.length;
-        });
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers as Record<string, string>,
-            bytes,
-          }),
-        );
-      });
-      sent.on("error", reject);
-      sent.end();
-    },
-  );
-}
-
-/** The built page's script, by its hashed name. */
-async function builtScript(baseURL: string) {
-  const html = await (await fetch(baseURL)).text();
-  return /src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1] ?? "missing.js";
 }
 
 test("the page carries a strict policy of its own, the server one that fits every build", async ({
@@ -202,39 +152,6 @@ const SECURITY = {
   "cross-origin-opener-policy": "same-origin",
 };
 
-/**
- * Sends `text` as it is on one connection and reads the one answer: its status, each header
- * line as sent (a header sent twice is there twice), and its body.
- */
-function rawExchange(port: number, text: string) {
-  return new Promise<{ status: number; headers: [string, string][]; body: string }>(
-    (resolve, reject) => {
-      const socket = connect(port, "127.0.0.1", () => socket.write(text));
-      let reply = "";
-      socket.setEncoding("latin1");
-      socket.setTimeout(10_000, () =>
-        socket.destroy(new Error(`no answer to ${text.slice(0, 40)}`)),
-      );
-      socket.on("data", (chunk) => {
-        reply += chunk;
-      });
-      socket.on("error", reject);
-      socket.on("close", () => {
-        const [head = "", ...body] = reply.split("\r\n\r\n");
-        const [statusLine = "", ...lines] = head.split("\r\n");
-        resolve({
-          status: Number(statusLine.split(" ")[1]),
-          headers: lines.map((line) => {
-            const colon = line.indexOf(":");
-            return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
-          }),
-          body: body.join("\r\n\r\n"),
-        });
-      });
-    },
-  );
-}
-
 test("every response carries the security headers once, the policy included, and no error is kept", async ({
   baseURL,
 }) => {
@@ -283,92 +200,6 @@ test("every response carries the security headers once, the policy included, and
     const cache = sent("cache-control");
     expect(cache.length, `${name}: one Cache-Control`).toBeLessThanOrEqual(1);
     if (response.status >= 400) expect(cache, `${name}: kept by no one`).toEqual(["no-store"]);
-  }
-});
-
-test("types, caching and compression: precompressed text by Accept-Encoding, images as they are", async ({
-  baseURL,
-}) => {
-  if (!baseURL) throw new Error("no baseURL");
-  const script = await builtScript(baseURL);
-  const forever = "public, max-age=31536000, immutable";
-  // The worker's runtime, hashed by Workbox beside the worker rather than in assets/.
-  const runtime = readdirSync(DIST).find((name) => /^workbox-.+\.js$/.test(name)) ?? "none.js";
-  const files = [
-    ["", "text/html", "no-cache"],
-    ["index.html", "text/html", "no-cache"],
-    ["sw.js", "text/javascript", "no-cache"],
-    ["registerSW.js", "text/javascript", "no-cache"],
-    ["manifest.webmanifest", "application/manifest+json", "no-cache"],
-    ["favicon.svg", "image/svg+xml", "no-cache"],
-    [script, "text/javascript", forever],
-    [runtime, "text/javascript", forever],
-  ] as const;
-  const html = await (await fetch(baseURL)).text();
-  const picture = /url\((assets\/astro_moon-[^)]+\.png)\)/.exec(html)?.[1] ?? "missing.png";
-  const cases = [
-    ["br", "br"],
-    ["gzip, deflate, br", "br"],
-    ["gzip", "gzip"],
-    ["br;q=0, gzip", "gzip"],
-    ["br;q=0", undefined],
-    ["br;Q=0", undefined],
-    ["BR ; Q=0.000, gzip", "gzip"],
-    ["identity", undefined],
-    ["", undefined],
-  ] as const;
-  for (const [path, type, cache] of files) {
-    const plain = await rawGet(new URL(path, baseURL).href);
-    expect(plain.headers["content-type"], path).toContain(type);
-    expect(plain.headers["cache-control"], path).toBe(cache);
-    expect(plain.headers.vary, path).toMatch(/Accept-Encoding/i);
-    for (const [accepts, encoding] of cases) {
-      const response = await rawGet(new URL(path, baseURL).href, { "Accept-Encoding": accepts });
-      expect(response.headers["content-encoding"], `${path} for "${accepts}"`).toBe(encoding);
-      if (encoding) expect(response.bytes, path).toBeLessThan(plain.bytes);
-    }
-  }
-  // A PNG is compressed already: sent as it is whatever the client takes.
-  const image = await rawGet(new URL(picture, baseURL).href, { "Accept-Encoding": "br, gzip" });
-  expect(image.status).toBe(200);
-  expect(image.headers["content-type"]).toBe("image/png");
-  expect(image.headers["content-encoding"]).toBeUndefined();
-  expect(image.headers["cache-control"]).toBe(forever);
-});
-
-test("a client that holds a file is answered 304, by its tag or by its date", async ({
-  baseURL,
-}) => {
-  if (!baseURL) throw new Error("no baseURL");
-  const script = await builtScript(baseURL);
-  for (const path of ["", "sw.js", "manifest.webmanifest", script]) {
-    for (const accepts of ["br", "gzip", ""]) {
-      const url = new URL(path, baseURL).href;
-      const what = `/${path} for "${accepts}"`;
-      const first = await rawGet(url, { "Accept-Encoding": accepts });
-      const tag = first.headers.etag ?? "";
-      const date = first.headers["last-modified"] ?? "";
-      expect(tag, what).toMatch(/^"[^"]+"$/);
-      expect(Date.parse(date), what).not.toBeNaN();
-      const asks: [string, string][] = [
-        ["If-None-Match", tag],
-        ["If-None-Match", `"stale", W/${tag}`],
-        ["If-Modified-Since", date],
-      ];
-      for (const [name, value] of asks) {
-        const again = await rawGet(url, { "Accept-Encoding": accepts, [name]: value });
-        expect([again.status, again.bytes], `${what}, ${name}: ${value}`).toEqual([304, 0]);
-        expect(again.headers["cache-control"], what).toBe(first.headers["cache-control"]);
-        expect(again.headers.etag, what).toBe(tag);
-      }
-      const changed = await rawGet(url, { "Accept-Encoding": accepts, "If-None-Match": '"old"' });
-      expect(changed.status, what).toBe(200);
-      const older = new Date(Date.parse(date) - 1000).toUTCString();
-      expect(
-        (await rawGet(url, { "Accept-Encoding": accepts, "If-Modified-Since": older })).status,
-        what,
-      ).toBe(200);
-    }
   }
 });
 
@@ -436,30 +267,6 @@ test("a slow upload that is refused is not waited for: its connection is closed 
   }
 });
 
-test("nginx's workers never run as root", async () => {
-  test.skip(currentServer() !== "nginx", "only nginx has workers of another user");
-  const root = await mkdtemp(join(tmpdir(), "tavrel-workers-"));
-  await cp(DIST, root, { recursive: true });
-  const server = await startServer("nginx", root);
-  try {
-    const ppid = (pid: string) => {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-    };
-    const workers = readdirSync("/proc").filter(
-      (pid) => /^\d+$/.test(pid) && existsSync(`/proc/${pid}/stat`) && ppid(pid) === server.pid,
-    );
-    expect(workers.length).toBeGreaterThan(0);
-    for (const pid of workers) {
-      const uid = /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
-      expect(uid, `worker ${pid}`).not.toBe("0");
-    }
-  } finally {
-    await server.stop();
-    await rm(root, { recursive: true, force: true });
-  }
-});
-
 test("the server serves nothing outside the built folder", async ({ baseURL }) => {
   const port = Number(new URL(baseURL ?? "").port);
   const paths = [
@@ -508,139 +315,5 @@ test("the server listens on loopback unless told otherwise", async () => {
     expect(line).toContain(`Tavrel is being served at http://127.0.0.1:${port}/`);
   } finally {
     server.kill();
-  }
-});
-
-test("run as root, nginx refuses a build its workers could not read, and says what to do", async () => {
-  test.skip(currentServer() !== "nginx" || process.getuid?.() !== 0, "nginx run as root");
-  // Root's own folder, private to root: the workers, not root, could not read it.
-  const root = await mkdtemp(join(tmpdir(), "tavrel-private-"));
-  await cp(DIST, root, { recursive: true });
-  const started = startNginx({ root, port: await freePort() });
-  try {
-    await expect(started).rejects.toThrow(
-      /run as nobody, who cannot read .*index\.html: .*chmod o\+rX/,
-    );
-  } finally {
-    // Stopped should it have started after all.
-    await started.then(
-      (nginx) => nginx.stop(),
-      () => {},
-    );
-    await rm(root, { recursive: true, force: true });
-  }
-});
-
-test.describe("npm run start:nginx", () => {
-  test.skip(() => currentServer() !== "nginx", "the runner of nginx");
-
-  /** The runner on `port`, through npm and a shell as `npm run` starts it, or on its own. */
-  function runner(port: number, temp: string, through: "npm" | "node") {
-    const command = `node server/nginx.mjs --port ${port}`;
-    const [program, args] =
-      through === "npm"
-        ? ["npm", ["exec", "-c", `true && ${command}`]]
-        : ["node", command.split(" ").slice(1)];
-    const child = spawn(program, args, {
-      env: { ...process.env, TMPDIR: temp },
-      stdio: ["ignore", "pipe", "pipe"],
-      // A process group of its own, as a terminal gives it.
-      detached: true,
-    });
-    let out = "";
-    let errors = "";
-    child.stdout.setEncoding("utf8").on("data", (text) => {
-      out += text;
-    });
-    child.stderr.setEncoding("utf8").on("data", (text) => {
-      errors += text;
-    });
-    const exit = new Promise<number | null>((resolve) =>
-      child.once("exit", (code) => resolve(code)),
-    );
-    return {
-      child,
-      output: () => ({ out, errors }),
-      /** Its exit code, or a failure after `ms`. */
-      exited: (ms: number) =>
-        Promise.race([
-          exit,
-          new Promise<never>((_, reject) =>
-            setTimeout(
-              () => reject(new Error(`still running after ${ms} ms: ${out}${errors}`)),
-              ms,
-            ),
-          ),
-        ]),
-      served: async () => {
-        await expect.poll(() => out, { timeout: 20_000 }).toContain("served by nginx at");
-      },
-    };
-  }
-
-  /** Sends `signal` to `pid` (a group when negative); whether there was one to send it to. */
-  const signal = (pid: number, name: NodeJS.Signals | 0) => {
-    try {
-      process.kill(pid, name);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const alive = (pid: number) => signal(pid, 0);
-  // What the runner left in its temporary folder: npm keeps a compile cache of its own there.
-  const leftovers = (temp: string) =>
-    readdirSync(temp).filter((name) => name.startsWith("tavrel-"));
-
-  test("a port already in use is said in one line, exit code 2, and nothing is left", async () => {
-    const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
-    const port = await freePort();
-    // Something that answers HTTP holds the port: its answer must not pass for nginx's.
-    const holder = createHttpServer((_, response) => response.end("not nginx")).listen(
-      port,
-      "127.0.0.1",
-    );
-    const run = runner(port, temp, "node");
-    try {
-      expect(await run.exited(20_000)).toBe(2);
-      const { out, errors } = run.output();
-      expect(out).not.toContain("served");
-      expect(errors.trim().split("\n"), errors).toEqual([
-        `Port ${port} is in use: stop what holds it, or choose another with --port N.`,
-      ]);
-      expect(leftovers(temp)).toEqual([]);
-    } finally {
-      signal(-(run.child.pid ?? 0), "SIGKILL");
-      holder.close();
-      await rm(temp, { recursive: true, force: true });
-    }
-  });
-
-  for (const [ending, through, sent, whom] of [
-    ["Ctrl+C in its terminal", "npm", "SIGINT", "group"],
-    ["its terminal closed", "npm", "SIGHUP", "group"],
-    ["a kill", "node", "SIGTERM", "runner"],
-    ["a kill of npm", "npm", "SIGTERM", "runner"],
-  ] as const) {
-    test(`${ending} (${sent}) leaves neither nginx nor its folder behind`, async () => {
-      const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
-      const run = runner(await freePort(), temp, through);
-      let master = 0;
-      try {
-        await run.served();
-        const [folder = ""] = leftovers(temp);
-        master = Number(readFileSync(join(temp, folder, "nginx.pid"), "utf8"));
-        expect(alive(master)).toBe(true);
-        const pid = run.child.pid ?? 0;
-        process.kill(whom === "group" ? -pid : pid, sent);
-        await run.exited(20_000);
-        await expect.poll(() => alive(master), { timeout: 10_000 }).toBe(false);
-        await expect.poll(() => leftovers(temp), { timeout: 10_000 }).toEqual([]);
-      } finally {
-        signal(-(run.child.pid ?? 0), "SIGKILL");
-        if (master) signal(master, "SIGKILL");
-        await rm(temp, { recursive: true, force: true });
-      }
-    });
   }
 });

@@ -1,0 +1,94 @@
+import { readdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { expect, test } from "../support/fixtures";
+import { builtScript, rawGet } from "../support/http";
+
+// Every test here runs once per server (a Playwright project each): server/serve.mjs and nginx.
+
+const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
+
+test("types, caching and compression: precompressed text by Accept-Encoding, images as they are", async ({
+  baseURL,
+}) => {
+  if (!baseURL) throw new Error("no baseURL");
+  const script = await builtScript(baseURL);
+  const forever = "public, max-age=31536000, immutable";
+  // The worker's runtime, hashed by Workbox beside the worker rather than in assets/.
+  const runtime = readdirSync(DIST).find((name) => /^workbox-.+\.js$/.test(name)) ?? "none.js";
+  const files = [
+    ["", "text/html", "no-cache"],
+    ["index.html", "text/html", "no-cache"],
+    ["sw.js", "text/javascript", "no-cache"],
+    ["registerSW.js", "text/javascript", "no-cache"],
+    ["manifest.webmanifest", "application/manifest+json", "no-cache"],
+    ["favicon.svg", "image/svg+xml", "no-cache"],
+    [script, "text/javascript", forever],
+    [runtime, "text/javascript", forever],
+  ] as const;
+  const html = await (await fetch(baseURL)).text();
+  const picture = /url\((assets\/astro_moon-[^)]+\.png)\)/.exec(html)?.[1] ?? "missing.png";
+  const cases = [
+    ["br", "br"],
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["br;q=0", undefined],
+    ["br;Q=0", undefined],
+    ["BR ; Q=0.000, gzip", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ] as const;
+  for (const [path, type, cache] of files) {
+    const plain = await rawGet(new URL(path, baseURL).href);
+    expect(plain.headers["content-type"], path).toContain(type);
+    expect(plain.headers["cache-control"], path).toBe(cache);
+    expect(plain.headers.vary, path).toMatch(/Accept-Encoding/i);
+    for (const [accepts, encoding] of cases) {
+      const response = await rawGet(new URL(path, baseURL).href, { "Accept-Encoding": accepts });
+      expect(response.headers["content-encoding"], `${path} for "${accepts}"`).toBe(encoding);
+      if (encoding) expect(response.bytes, path).toBeLessThan(plain.bytes);
+    }
+  }
+  // A PNG is compressed already: sent as it is whatever the client takes.
+  const image = await rawGet(new URL(picture, baseURL).href, { "Accept-Encoding": "br, gzip" });
+  expect(image.status).toBe(200);
+  expect(image.headers["content-type"]).toBe("image/png");
+  expect(image.headers["content-encoding"]).toBeUndefined();
+  expect(image.headers["cache-control"]).toBe(forever);
+});
+
+test("a client that holds a file is answered 304, by its tag or by its date", async ({
+  baseURL,
+}) => {
+  if (!baseURL) throw new Error("no baseURL");
+  const script = await builtScript(baseURL);
+  for (const path of ["", "sw.js", "manifest.webmanifest", script]) {
+    for (const accepts of ["br", "gzip", ""]) {
+      const url = new URL(path, baseURL).href;
+      const what = `/${path} for "${accepts}"`;
+      const first = await rawGet(url, { "Accept-Encoding": accepts });
+      const tag = first.headers.etag ?? "";
+      const date = first.headers["last-modified"] ?? "";
+      expect(tag, what).toMatch(/^"[^"]+"$/);
+      expect(Date.parse(date), what).not.toBeNaN();
+      const asks: [string, string][] = [
+        ["If-None-Match", tag],
+        ["If-None-Match", `"stale", W/${tag}`],
+        ["If-Modified-Since", date],
+      ];
+      for (const [name, value] of asks) {
+        const again = await rawGet(url, { "Accept-Encoding": accepts, [name]: value });
+        expect([again.status, again.bytes], `${what}, ${name}: ${value}`).toEqual([304, 0]);
+        expect(again.headers["cache-control"], what).toBe(first.headers["cache-control"]);
+        expect(again.headers.etag, what).toBe(tag);
+      }
+      const changed = await rawGet(url, { "Accept-Encoding": accepts, "If-None-Match": '"old"' });
+      expect(changed.status, what).toBe(200);
+      const older = new Date(Date.parse(date) - 1000).toUTCString();
+      expect(
+        (await rawGet(url, { "Accept-Encoding": accepts, "If-Modified-Since": older })).status,
+        what,
+      ).toBe(200);
+    }
+  }
+});

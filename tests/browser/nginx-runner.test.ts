@@ -1,0 +1,172 @@
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { cp, mkdtemp, rm } from "node:fs/promises";
+import { createServer as createHttpServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startNginx } from "../../server/nginx.mjs";
+import { expect, test } from "../support/fixtures";
+import { currentServer, freePort, startServer } from "../support/servers";
+
+// nginx as the runner starts it: its workers' user, its checks, its life under signals.
+
+const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
+
+test("nginx's workers never run as root", async () => {
+  test.skip(currentServer() !== "nginx", "only nginx has workers of another user");
+  const root = await mkdtemp(join(tmpdir(), "tavrel-workers-"));
+  await cp(DIST, root, { recursive: true });
+  const server = await startServer("nginx", root);
+  try {
+    const ppid = (pid: string) => {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    };
+    const workers = readdirSync("/proc").filter(
+      (pid) => /^\d+$/.test(pid) && existsSync(`/proc/${pid}/stat`) && ppid(pid) === server.pid,
+    );
+    expect(workers.length).toBeGreaterThan(0);
+    for (const pid of workers) {
+      const uid = /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+      expect(uid, `worker ${pid}`).not.toBe("0");
+    }
+  } finally {
+    await server.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test("run as root, nginx refuses a build its workers could not read, and says what to do", async () => {
+  test.skip(currentServer() !== "nginx" || process.getuid?.() !== 0, "nginx run as root");
+  // Root's own folder, private to root: the workers, not root, could not read it.
+  const root = await mkdtemp(join(tmpdir(), "tavrel-private-"));
+  await cp(DIST, root, { recursive: true });
+  const started = startNginx({ root, port: await freePort() });
+  try {
+    await expect(started).rejects.toThrow(
+      /run as nobody, who cannot read .*index\.html: .*chmod o\+rX/,
+    );
+  } finally {
+    // Stopped should it have started after all.
+    await started.then(
+      (nginx) => nginx.stop(),
+      () => {},
+    );
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test.describe("npm run start:nginx", () => {
+  test.skip(() => currentServer() !== "nginx", "the runner of nginx");
+
+  /** The runner on `port`, through npm and a shell as `npm run` starts it, or on its own. */
+  function runner(port: number, temp: string, through: "npm" | "node") {
+    const command = `node server/nginx.mjs --port ${port}`;
+    const [program, args] =
+      through === "npm"
+        ? ["npm", ["exec", "-c", `true && ${command}`]]
+        : ["node", command.split(" ").slice(1)];
+    const child = spawn(program, args, {
+      env: { ...process.env, TMPDIR: temp },
+      stdio: ["ignore", "pipe", "pipe"],
+      // A process group of its own, as a terminal gives it.
+      detached: true,
+    });
+    let out = "";
+    let errors = "";
+    child.stdout.setEncoding("utf8").on("data", (text) => {
+      out += text;
+    });
+    child.stderr.setEncoding("utf8").on("data", (text) => {
+      errors += text;
+    });
+    const exit = new Promise<number | null>((resolve) =>
+      child.once("exit", (code) => resolve(code)),
+    );
+    return {
+      child,
+      output: () => ({ out, errors }),
+      /** Its exit code, or a failure after `ms`. */
+      exited: (ms: number) =>
+        Promise.race([
+          exit,
+          new Promise<never>((_, reject) =>
+            setTimeout(
+              () => reject(new Error(`still running after ${ms} ms: ${out}${errors}`)),
+              ms,
+            ),
+          ),
+        ]),
+      served: async () => {
+        await expect.poll(() => out, { timeout: 20_000 }).toContain("served by nginx at");
+      },
+    };
+  }
+
+  /** Sends `signal` to `pid` (a group when negative); whether there was one to send it to. */
+  const signal = (pid: number, name: NodeJS.Signals | 0) => {
+    try {
+      process.kill(pid, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const alive = (pid: number) => signal(pid, 0);
+  // What the runner left in its temporary folder: npm keeps a compile cache of its own there.
+  const leftovers = (temp: string) =>
+    readdirSync(temp).filter((name) => name.startsWith("tavrel-"));
+
+  test("a port already in use is said in one line, exit code 2, and nothing is left", async () => {
+    const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
+    const port = await freePort();
+    // Something that answers HTTP holds the port: its answer must not pass for nginx's.
+    const holder = createHttpServer((_, response) => response.end("not nginx")).listen(
+      port,
+      "127.0.0.1",
+    );
+    const run = runner(port, temp, "node");
+    try {
+      expect(await run.exited(20_000)).toBe(2);
+      const { out, errors } = run.output();
+      expect(out).not.toContain("served");
+      expect(errors.trim().split("\n"), errors).toEqual([
+        `Port ${port} is in use: stop what holds it, or choose another with --port N.`,
+      ]);
+      expect(leftovers(temp)).toEqual([]);
+    } finally {
+      signal(-(run.child.pid ?? 0), "SIGKILL");
+      holder.close();
+      await rm(temp, { recursive: true, force: true });
+    }
+  });
+
+  for (const [ending, through, sent, whom] of [
+    ["Ctrl+C in its terminal", "npm", "SIGINT", "group"],
+    ["its terminal closed", "npm", "SIGHUP", "group"],
+    ["a kill", "node", "SIGTERM", "runner"],
+    ["a kill of npm", "npm", "SIGTERM", "runner"],
+  ] as const) {
+    test(`${ending} (${sent}) leaves neither nginx nor its folder behind`, async () => {
+      const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
+      const run = runner(await freePort(), temp, through);
+      let master = 0;
+      try {
+        await run.served();
+        const [folder = ""] = leftovers(temp);
+        master = Number(readFileSync(join(temp, folder, "nginx.pid"), "utf8"));
+        expect(alive(master)).toBe(true);
+        const pid = run.child.pid ?? 0;
+        process.kill(whom === "group" ? -pid : pid, sent);
+        await run.exited(20_000);
+        await expect.poll(() => alive(master), { timeout: 10_000 }).toBe(false);
+        await expect.poll(() => leftovers(temp), { timeout: 10_000 }).toEqual([]);
+      } finally {
+        signal(-(run.child.pid ?? 0), "SIGKILL");
+        if (master) signal(master, "SIGKILL");
+        await rm(temp, { recursive: true, force: true });
+      }
+    });
+  }
+});
