@@ -20,7 +20,7 @@ const COMMAND = {
 
 const { values } = runCommand(COMMAND);
 const port = Number(values.port ?? 5173);
-const { createServer } = await import("vite");
+const { createServer, version } = await import("vite");
 const server = await createServer({
   server: { port, strictPort: true, host: /** @type {string | undefined} */ (values.host) },
 });
@@ -33,5 +33,6 @@ try {
   }
   throw error;
 }
+server.config.logger.info(`\n  VITE v${version}  ready\n`);
 server.printUrls();
 server.bindCLIShortcuts({ print: true });
