@@ -4,13 +4,15 @@
 // installs), through the APK checker's own path.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import app from "../../config/app.json" with { type: "json" };
+import { zipEntry } from "./bundle.mjs";
 import { ALLOWED_PERMISSIONS, checkApk, projectVersions } from "./check-apk.mjs";
+import { checkBundle } from "./release.mjs";
 import { jdkTool, onPath } from "./sdk.mjs";
 
 const FRAMEWORK_RES = "/usr/share/android-framework-res/framework-res.apk";
@@ -42,7 +44,12 @@ function manifest({ extra = "", debuggable = false, targetSdk = 37 } = {}) {
  * Links `manifestText` with the app's label strings into an unsigned APK in `dir`.
  * @param {string} dir
  */
-async function linkApk(dir: string, name: string, manifestText: string, proto = false) {
+async function linkApk(
+  dir: string,
+  name: string,
+  manifestText: string,
+  { proto = false, versionCode = "1", versionName = "1.0" } = {},
+) {
   const work = join(dir, `${name}-src`);
   mkdirSync(join(work, "res/values"), { recursive: true });
   writeFileSync(join(work, "AndroidManifest.xml"), manifestText);
@@ -55,7 +62,7 @@ async function linkApk(dir: string, name: string, manifestText: string, proto = 
   await run("aapt2", [
     "link",
     ...["-o", out, "-I", FRAMEWORK_RES, "--manifest", join(work, "AndroidManifest.xml")],
-    ...["--version-code", "1", "--version-name", "1.0"],
+    ...["--version-code", versionCode, "--version-name", versionName],
     ...(proto ? ["--proto-format"] : []),
     join(work, "res.zip"),
   ]);
@@ -81,7 +88,7 @@ async function throwawayKey(dir: string, alias = "throwaway") {
     ["-exportcert", "-keystore", keystore, "-alias", alias, "-storepass:env", "TAVREL_TEST_PASS"],
     { env, encoding: "buffer" },
   );
-  return { keystore, env, sha256: createHash("sha256").update(der).digest("hex") };
+  return { keystore, alias, env, sha256: createHash("sha256").update(der).digest("hex") };
 }
 
 type Key = Awaited<ReturnType<typeof throwawayKey>>;
@@ -180,6 +187,88 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(
       expect(() =>
         checkApk(apks.otherKey ?? "", { release: true, signer: key.sha256 }, versions),
       ).toThrow(`signed by ${other.sha256}, not the pinned ${key.sha256}`);
+    });
+  },
+);
+
+/**
+ * An App Bundle of the release's shape: the module's proto-format manifest and resources
+ * under base/, as bundletool lays them out, signed by jarsigner with `key` (none if null).
+ */
+async function bundle(dir: string, name: string, key: Key | null, version = "1.2.3") {
+  const [major = 0, minor = 0, patch = 0] = version.split(".").map(Number);
+  const code = String(major * 10_000 + minor * 100 + patch);
+  const proto = await linkApk(dir, `${name}-module`, manifest(), {
+    proto: true,
+    versionCode: code,
+    versionName: version,
+  });
+  const tree = join(dir, `${name}-tree`);
+  mkdirSync(join(tree, "base/manifest"), { recursive: true });
+  const module = readFileSync(proto);
+  for (const [from, to] of [
+    ["AndroidManifest.xml", "base/manifest/AndroidManifest.xml"],
+    ["resources.pb", "base/resources.pb"],
+  ] as const) {
+    writeFileSync(join(tree, to), zipEntry(module, from) ?? Buffer.alloc(0));
+  }
+  const aab = join(dir, `${name}.aab`);
+  await run(jdkTool("jar"), ["--create", "--file", aab, "-C", tree, "."]);
+  if (key) {
+    await run(
+      jdkTool("jarsigner"),
+      ["-keystore", key.keystore, "-storepass:env", "TAVREL_TEST_PASS", aab, key.alias],
+      { env: key.env },
+    );
+  }
+  return aab;
+}
+
+describe.skipIf(missing.length > 0 && !process.env.CI)(
+  "a real App Bundle of the release's shape",
+  { timeout: 60_000 },
+  () => {
+    let dir = "";
+    let key: Key;
+    const aabs: Record<string, string> = {};
+    const expected = { versionCode: 10203, versionName: "1.2.3" };
+
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), "tavrel-aab-"));
+      let other: Key;
+      [key, other] = await Promise.all([throwawayKey(dir), throwawayKey(dir, "other")]);
+      const built = {
+        signed: bundle(dir, "signed", key),
+        unsigned: bundle(dir, "unsigned", null),
+        older: bundle(dir, "older", key, "1.2.2"),
+        otherKey: bundle(dir, "other", other),
+      };
+      for (const [name, aab] of Object.entries(built)) aabs[name] = await aab;
+      vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    }, 120_000);
+    afterAll(() => {
+      vi.restoreAllMocks();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    });
+
+    it("passes: signed in full by the pinned key, the tag's version in its manifest", () => {
+      expect(() =>
+        checkBundle(aabs.signed ?? "", { ...expected, signer: key.sha256 }),
+      ).not.toThrow();
+    });
+
+    it.each([
+      ["unsigned", "unsigned", /not verified; unsigned/],
+      [
+        "of another version than the tag's",
+        "older",
+        /version code 10202, not 10203; version name 1\.2\.2, not 1\.2\.3$/,
+      ],
+      ["signed by another key", "otherKey", /signed by [0-9a-f]{64}, not the pinned/],
+    ])("fails a bundle %s", (_, name, problem) => {
+      expect(() => checkBundle(aabs[name] ?? "", { ...expected, signer: key.sha256 })).toThrow(
+        problem,
+      );
     });
   },
 );

@@ -71,8 +71,8 @@ export function adbTool(env = /** @type {Env} */ (process.env)) {
 }
 
 /**
- * A JDK tool (`java`, `keytool`, `jarsigner`): JAVA_HOME's, else PATH's.
- * @param {"java" | "keytool" | "jarsigner"} name
+ * A JDK tool (`java`, `keytool`, `jarsigner`, `jar`): JAVA_HOME's, else PATH's.
+ * @param {"java" | "keytool" | "jarsigner" | "jar"} name
  */
 export function jdkTool(name, env = /** @type {Env} */ (process.env)) {
   const tool = env.JAVA_HOME ? join(env.JAVA_HOME, "bin", name) : onPath(name, env);

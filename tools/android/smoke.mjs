@@ -414,7 +414,9 @@ export function backProblems({ resumed, crashLog }, appId = APP_ID) {
   const problems = [];
   const now = resumedActivity(resumed);
   if (now?.startsWith(`${appId}/`)) problems.push(`back left ${now} on the screen`);
-  const crash = new RegExp(`^.*Process: ${appId.replaceAll(".", "\\.")}(?:,| |$).*$`, "m").exec(crashLog);
+  const crash = new RegExp(`^.*Process: ${appId.replaceAll(".", "\\.")}(?:,| |$).*$`, "m").exec(
+    crashLog,
+  );
   if (crash) problems.push(`the app crashed: ${crash[0].trim()}`);
   return problems;
 }
