@@ -160,11 +160,11 @@ export function signerProblem(digests, pinned) {
  * @param {{ targetSdk: number, buildTools: string }} [versions] the project's, by default
  */
 export function checkApk(apk, release = {}, versions = projectVersions()) {
-  if (!existsSync(apk)) throw new Error(`${apk} does not exist: build it first`);
   const [aapt2, apksigner] = [
     buildTool("aapt2", versions.buildTools),
     buildTool("apksigner", versions.buildTools),
   ];
+  if (!existsSync(apk)) throw new Error(`${apk} does not exist: build it first`);
   const badging = parseBadging(execFileSync(aapt2, ["dump", "badging", apk], { encoding: "utf8" }));
   console.log(JSON.stringify(badging, null, 2));
   const problems = badgingProblems(badging, { targetSdk: versions.targetSdk, ...release });

@@ -168,6 +168,13 @@ export function checkBundle(bundle, expected) {
   if (problems.length > 0) throw new Error(`${bundle}: ${problems.join("; ")}`);
 }
 
+/** Whether the app as last synced into android/ opens its WebView to a debugger. */
+function webViewOpen() {
+  const synced = join(ANDROID, "app/src/main/assets/capacitor.config.json");
+  if (!existsSync(synced)) return false;
+  return JSON.parse(readFileSync(synced, "utf8")).android?.webContentsDebuggingEnabled === true;
+}
+
 /** @param {string} name @param {string} value */
 function output(name, value) {
   if (process.env.GITHUB_OUTPUT) appendFileSync(process.env.GITHUB_OUTPUT, `${name}=${value}\n`);
@@ -253,6 +260,11 @@ function main({ tag, checkTag, throwawayKey }) {
   const shortfall = releaseShortfall(process.env);
   if (shortfall) throw new Error(shortfall);
   ready();
+  if (webViewOpen()) {
+    throw new Error(
+      "The synced app opens its WebView to debugging: run npm run android without TAVREL_SMOKE_WEBVIEW_DEBUG",
+    );
+  }
   const signer = process.env[SIGNER_VARIABLE] ?? "";
   gradleSigned(releaseGradleArgs(version), (keystore) => {
     writeFileSync(keystore, Buffer.from(process.env.TAVREL_KEYSTORE_BASE64 ?? "", "base64"), {

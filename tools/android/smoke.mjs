@@ -550,6 +550,11 @@ async function main(values) {
   const out = resolve(/** @type {string} */ (values.out ?? "android-smoke"));
   mkdirSync(out, { recursive: true });
 
+  if (!/^\S+\tdevice$/m.test(adb(["devices"]))) {
+    throw new MissingTool(
+      "no Android device on adb: start an emulator or connect a phone with USB debugging on",
+    );
+  }
   const major = parseWebViewMajor(shell("dumpsys webviewupdate"));
   const device = {
     sdk: shell("getprop ro.build.version.sdk"),
