@@ -184,7 +184,48 @@ describe("Dependabot", () => {
     ]);
     expect(existsSync(join(ROOT, "android/build.gradle"))).toBe(true);
   });
+
+  it("sees every library version: in the Gradle version catalog, each one a library's", async () => {
+    expect(
+      catalogProblems(
+        await readFile(join(ROOT, "android/gradle/libs.versions.toml"), "utf8"),
+        await readFile(join(ROOT, "android/variables.gradle"), "utf8"),
+      ),
+    ).toEqual([]);
+  });
+
+  it("would be caught with a version Capacitor reads that no library of the catalog names", () => {
+    const catalog = '[versions]\nandroidxCore = "1.19.1"\n\n[libraries]\n';
+    expect(catalogProblems(catalog, '    androidxCoreVersion = version("androidxCore")\n')).toEqual(
+      ["androidxCore is no library's version: Dependabot would not move it"],
+    );
+    expect(catalogProblems("", "    androidxWebkitVersion = '1.17.1'\n")).toEqual([
+      "variables.gradle sets androidxWebkitVersion itself, where Dependabot does not look",
+    ]);
+  });
 });
+
+/**
+ * Where Dependabot would miss a library version: a version of the catalog no library refers
+ * to, or one variables.gradle writes out instead of reading it from the catalog.
+ */
+function catalogProblems(catalog: string, variables: string) {
+  const section = (name: string) =>
+    catalog.split(/^\[/m).find((part) => part.startsWith(`${name}]`)) ?? "";
+  const versions = [...section("versions").matchAll(/^(\w+) = "/gm)].map((m) => m[1] ?? "");
+  const refs = new Set(
+    [...section("libraries").matchAll(/version\.ref = "(\w+)"/g)].map((m) => m[1]),
+  );
+  const problems = versions
+    .filter((name) => !refs.has(name))
+    .map((name) => `${name} is no library's version: Dependabot would not move it`);
+  for (const [, name] of variables.matchAll(
+    /^\s+(androidx\w+Version|coreSplashScreenVersion|junitVersion) = '/gm,
+  )) {
+    problems.push(`variables.gradle sets ${name} itself, where Dependabot does not look`);
+  }
+  return problems;
+}
 
 /** Runs a step's shell as GitHub's runner does on Linux (bash -e), with `npm` standing in. */
 function runStep(script: string, npm: string) {
