@@ -283,8 +283,8 @@ describe("the Android workflow's steps", () => {
     const script = String(
       smoke?.steps.find((step) => step.uses?.includes("android-emulator-runner"))?.with?.script,
     );
-    expect(script).toContain("--api-level ${{ matrix.api-level }}");
-    expect(script).toContain("--webview ${{ matrix.webview }}");
+    expect(script).toContain(`--api-level \${{ matrix.api-level }}`);
+    expect(script).toContain(`--webview \${{ matrix.webview }}`);
     // YAML reads an unquoted 37.0 as the number 37, and the runner would ask for android-37.
     expect(text).not.toMatch(/api-level: \d+\.\d+\s*$/m);
     const levels = smoke?.strategy?.matrix.include.map((row) => String(row["api-level"]));
@@ -308,7 +308,7 @@ describe("the Android workflow's steps", () => {
       "cache-disabled": true,
     });
     expect(release.find((step) => step.name === "Sign the release")?.env).toMatchObject({
-      TAVREL_SIGNER_SHA256: "${{ vars.TAVREL_SIGNER_SHA256 }}",
+      TAVREL_SIGNER_SHA256: `\${{ vars.TAVREL_SIGNER_SHA256 }}`,
     });
   });
 });
