@@ -107,90 +107,6 @@ async function sign(apk: Promise<string> | string, key: Key) {
   return signed;
 }
 
-// Each tool is a process of its own, apksigner and keytool a JVM each: seconds, not ms.
-describe.skipIf(missing.length > 0 && !process.env.CI)(
-  "a real APK of the app's shape",
-  { timeout: 60_000 },
-  () => {
-    let dir = "";
-    let key: Key;
-    let other: Key;
-    const apks: Record<string, string> = {};
-    const versions = { ...projectVersions(), targetSdk: 37 };
-
-    beforeAll(async () => {
-      if (missing.length > 0) throw new Error(`apt-get install ${missing.join(" ")}`);
-      dir = mkdtempSync(join(tmpdir(), "tavrel-apk-"));
-      [key, other] = await Promise.all([throwawayKey(dir), throwawayKey(dir, "other")]);
-      const internet = (tag: string) => `<${tag} android:name="android.permission.INTERNET" />`;
-      const unsigned = linkApk(dir, "app", manifest());
-      const built = {
-        unsigned,
-        app: sign(unsigned, key),
-        network: sign(
-          linkApk(dir, "network", manifest({ extra: internet("uses-permission") })),
-          key,
-        ),
-        network23: sign(
-          linkApk(dir, "network23", manifest({ extra: internet("uses-permission-sdk-23") })),
-          key,
-        ),
-        debuggable: sign(linkApk(dir, "debuggable", manifest({ debuggable: true })), key),
-        otherKey: sign(linkApk(dir, "other-key", manifest()), other),
-      };
-      for (const [name, apk] of Object.entries(built)) apks[name] = await apk;
-      // The checker prints what it read; the test needs only what it decides.
-      vi.spyOn(console, "log").mockImplementation(() => {});
-      vi.spyOn(process.stdout, "write").mockImplementation(() => true);
-    }, 120_000);
-    afterAll(() => {
-      vi.restoreAllMocks();
-      if (dir) rmSync(dir, { recursive: true, force: true });
-    });
-
-    it("passes: id, label from a string resource, target SDK, launcher, androidx's permission, signature", () => {
-      const badging = checkApk(apks.app ?? "", {}, versions);
-      expect(badging).toMatchObject({
-        packageName: app.id,
-        label: app.title,
-        activityLabel: app.title,
-        targetSdk: 37,
-        permissions: ALLOWED_PERMISSIONS,
-        nativeCode: [],
-        debuggable: false,
-      });
-      expect(() =>
-        checkApk(apks.app ?? "", { release: true, signer: key.sha256 }, versions),
-      ).not.toThrow();
-    });
-
-    it.each([
-      ["an extra permission", "network", {}, /permissions android\.permission\.INTERNET/],
-      [
-        "an extra permission for API 23 and later",
-        "network23",
-        {},
-        /permissions android\.permission\.INTERNET/,
-      ],
-      ["no signature", "unsigned", {}, /apksigner verify failed: DOES NOT VERIFY/],
-      [
-        "a debuggable build where a release is checked",
-        "debuggable",
-        { release: true },
-        /: debuggable$/,
-      ],
-    ])("fails %s", (_, name, release, problem) => {
-      expect(() => checkApk(apks[name] ?? "", release, versions)).toThrow(problem);
-    });
-
-    it("fails a release signed with another key than the pinned one", () => {
-      expect(() =>
-        checkApk(apks.otherKey ?? "", { release: true, signer: key.sha256 }, versions),
-      ).toThrow(`signed by ${other.sha256}, not the pinned ${key.sha256}`);
-    });
-  },
-);
-
 /**
  * An App Bundle of the release's shape: the module's proto-format manifest and resources
  * under base/, as bundletool lays them out, signed by jarsigner with `key` (none if null).
@@ -224,26 +140,48 @@ async function bundle(dir: string, name: string, key: Key | null, version = "1.2
   return aab;
 }
 
+// Each tool is a process of its own, apksigner and keytool a JVM each: seconds, not ms. All
+// the files are made at once, with the same two keys.
 describe.skipIf(missing.length > 0 && !process.env.CI)(
-  "a real App Bundle of the release's shape",
+  "Debian's Android tools, really run",
   { timeout: 60_000 },
   () => {
     let dir = "";
     let key: Key;
+    let other: Key;
+    const apks: Record<string, string> = {};
     const aabs: Record<string, string> = {};
-    const expected = { versionCode: 10203, versionName: "1.2.3" };
 
     beforeAll(async () => {
-      dir = mkdtempSync(join(tmpdir(), "tavrel-aab-"));
-      let other: Key;
+      if (missing.length > 0) throw new Error(`apt-get install ${missing.join(" ")}`);
+      dir = mkdtempSync(join(tmpdir(), "tavrel-apk-"));
       [key, other] = await Promise.all([throwawayKey(dir), throwawayKey(dir, "other")]);
+      const internet = (tag: string) => `<${tag} android:name="android.permission.INTERNET" />`;
+      const unsigned = linkApk(dir, "app", manifest());
       const built = {
+        unsigned,
+        app: sign(unsigned, key),
+        network: sign(
+          linkApk(dir, "network", manifest({ extra: internet("uses-permission") })),
+          key,
+        ),
+        network23: sign(
+          linkApk(dir, "network23", manifest({ extra: internet("uses-permission-sdk-23") })),
+          key,
+        ),
+        debuggable: sign(linkApk(dir, "debuggable", manifest({ debuggable: true })), key),
+        otherKey: sign(linkApk(dir, "other-key", manifest()), other),
+      };
+      const bundles = {
         signed: bundle(dir, "signed", key),
         unsigned: bundle(dir, "unsigned", null),
         older: bundle(dir, "older", key, "1.2.2"),
         otherKey: bundle(dir, "other", other),
       };
-      for (const [name, aab] of Object.entries(built)) aabs[name] = await aab;
+      for (const [name, apk] of Object.entries(built)) apks[name] = await apk;
+      for (const [name, aab] of Object.entries(bundles)) aabs[name] = await aab;
+      // The checkers print what they read; the test needs only what they decide.
+      vi.spyOn(console, "log").mockImplementation(() => {});
       vi.spyOn(process.stdout, "write").mockImplementation(() => true);
     }, 120_000);
     afterAll(() => {
@@ -251,24 +189,73 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(
       if (dir) rmSync(dir, { recursive: true, force: true });
     });
 
-    it("passes: signed in full by the pinned key, the tag's version in its manifest", () => {
-      expect(() =>
-        checkBundle(aabs.signed ?? "", { ...expected, signer: key.sha256 }),
-      ).not.toThrow();
+    describe("a real APK of the app's shape", () => {
+      const versions = { ...projectVersions(), targetSdk: 37 };
+
+      it("passes: id, label from a string resource, target SDK, launcher, androidx's permission, signature", () => {
+        const badging = checkApk(apks.app ?? "", {}, versions);
+        expect(badging).toMatchObject({
+          packageName: app.id,
+          label: app.title,
+          activityLabel: app.title,
+          targetSdk: 37,
+          permissions: ALLOWED_PERMISSIONS,
+          nativeCode: [],
+          debuggable: false,
+        });
+        expect(() =>
+          checkApk(apks.app ?? "", { release: true, signer: key.sha256 }, versions),
+        ).not.toThrow();
+      });
+
+      it.each([
+        ["an extra permission", "network", {}, /permissions android\.permission\.INTERNET/],
+        [
+          "an extra permission for API 23 and later",
+          "network23",
+          {},
+          /permissions android\.permission\.INTERNET/,
+        ],
+        ["no signature", "unsigned", {}, /apksigner verify failed: DOES NOT VERIFY/],
+        [
+          "a debuggable build where a release is checked",
+          "debuggable",
+          { release: true },
+          /: debuggable$/,
+        ],
+      ])("fails %s", (_, name, release, problem) => {
+        expect(() => checkApk(apks[name] ?? "", release, versions)).toThrow(problem);
+      });
+
+      it("fails a release signed with another key than the pinned one", () => {
+        expect(() =>
+          checkApk(apks.otherKey ?? "", { release: true, signer: key.sha256 }, versions),
+        ).toThrow(`signed by ${other.sha256}, not the pinned ${key.sha256}`);
+      });
     });
 
-    it.each([
-      ["unsigned", "unsigned", /not verified; unsigned/],
-      [
-        "of another version than the tag's",
-        "older",
-        /version code 10202, not 10203; version name 1\.2\.2, not 1\.2\.3$/,
-      ],
-      ["signed by another key", "otherKey", /signed by [0-9a-f]{64}, not the pinned/],
-    ])("fails a bundle %s", (_, name, problem) => {
-      expect(() => checkBundle(aabs[name] ?? "", { ...expected, signer: key.sha256 })).toThrow(
-        problem,
-      );
+    describe("a real App Bundle of the release's shape", () => {
+      const expected = { versionCode: 10203, versionName: "1.2.3" };
+
+      it("passes: signed in full by the pinned key, the tag's version in its manifest", () => {
+        expect(() =>
+          checkBundle(aabs.signed ?? "", { ...expected, signer: key.sha256 }),
+        ).not.toThrow();
+      });
+
+      it.each([
+        ["unsigned", "unsigned", /not verified; unsigned/],
+        [
+          "of another version than the tag's",
+          "older",
+          /version code 10202, not 10203; version name 1\.2\.2, not 1\.2\.3$/,
+        ],
+        ["signed by another key", "otherKey", /signed by [0-9a-f]{64}, not the pinned/],
+      ])("fails a bundle %s", (_, name, problem) => {
+        expect(() => checkBundle(aabs[name] ?? "", { ...expected, signer: key.sha256 })).toThrow(
+          problem,
+        );
+      });
     });
   },
 );
