@@ -381,7 +381,8 @@ export function taskLabelProblems({ recents, overview }, { appId, label }) {
 
 /**
  * The spoken names missing from the app's part of a UI dump: each must be a node's text,
- * description or hint, or begin one (a selector may announce its label and then its value).
+ * description or hint, or a part of one that a comma sets apart, or begin one (a selector
+ * may announce its label with its value, either way round).
  * @param {UiNode[]} nodes
  */
 export function spokenNameProblems(nodes, names = SPOKEN_NAMES, appId = APP_ID) {
@@ -390,7 +391,8 @@ export function spokenNameProblems(nodes, names = SPOKEN_NAMES, appId = APP_ID) 
     .flatMap((node) => [node.text, node.desc, node.hint].map((text) => text.trim()));
   return names
     .filter(
-      (name) => !said.some((text) => text === name || new RegExp(`^${name}[,:]? `).test(text)),
+      (name) =>
+        !said.some((text) => text.startsWith(`${name} `) || text.split(/,\s*/).includes(name)),
     )
     .map((name) => `the screen announces no "${name}"`);
 }

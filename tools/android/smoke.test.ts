@@ -454,6 +454,14 @@ describe("what a screen reader announces", () => {
 
   it("is each selector's label and the button's text, as description, text or hint", () => {
     expect(spokenNameProblems(screen(all.join("")))).toEqual([]);
+    // A label and a value in one description, either way round.
+    const joined = [
+      node("", "Lumina Crater Haven, Destination"),
+      node("", "Travellers, 1"),
+      all[2],
+      all[3],
+    ];
+    expect(spokenNameProblems(screen(joined.join("")))).toEqual([]);
   });
 
   it.each([
