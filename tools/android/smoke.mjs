@@ -402,9 +402,9 @@ export function spokenNameProblems(nodes, names = SPOKEN_NAMES, appId = APP_ID) 
  * @param {string} text
  */
 export function resumedActivity(text) {
-  return /(?:mResumedActivity|topResumedActivity)[:=] ?ActivityRecord\{\S+ u\d+ (\S+)/.exec(
-    text,
-  )?.[1];
+  // mResumedActivity: up to Android 13; ResumedActivity: and topResumedActivity= later.
+  const found = /(?:^|\s)(?:m|top)?ResumedActivity[:=] ?ActivityRecord\{\S+ u\d+ (\S+)/;
+  return found.exec(text)?.[1];
 }
 
 /**
@@ -415,7 +415,8 @@ export function resumedActivity(text) {
 export function backProblems({ resumed, crashLog }, appId = APP_ID) {
   const problems = [];
   const now = resumedActivity(resumed);
-  if (now?.startsWith(`${appId}/`)) problems.push(`back left ${now} on the screen`);
+  if (now === undefined) problems.push("dumpsys activity names no resumed activity after back");
+  else if (now.startsWith(`${appId}/`)) problems.push(`back left ${now} on the screen`);
   const crash = new RegExp(`^.*Process: ${appId.replaceAll(".", "\\.")}(?:,| |$).*$`, "m").exec(
     crashLog,
   );

@@ -529,6 +529,25 @@ Display #0 (activities from top to bottom):
     expect(backProblems(after)).toEqual([problem]);
   });
 
+  it.each([
+    [
+      "Android 13 and before",
+      "  mResumedActivity: ActivityRecord{8e21f4d u0 com.android.launcher3/.Launcher t1}\n",
+    ],
+    [
+      "Android 14 and later",
+      "    topResumedActivity=ActivityRecord{8e21f4d u0 com.android.launcher3/.Launcher t1}\n",
+    ],
+  ])("reads the resumed activity as %s print it", (_, text) => {
+    expect(resumedActivity(text)).toBe("com.android.launcher3/.Launcher");
+  });
+
+  it("fails where the dump names no resumed activity, rather than passing it", () => {
+    expect(backProblems({ resumed: "ACTIVITY MANAGER ACTIVITIES\n", crashLog: "" })).toEqual([
+      "dumpsys activity names no resumed activity after back",
+    ]);
+  });
+
   it("takes no other app's crash for the app's", () => {
     const other = crash.replace(
       "Process: app.tavrel.booking,",
