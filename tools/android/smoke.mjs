@@ -538,13 +538,17 @@ async function systemProblems(out) {
   } else {
     shell("input keyevent KEYCODE_BACK");
   }
-  await pause(3000);
-  problems.push(
-    ...backProblems({
-      resumed: shell("dumpsys activity activities"),
-      crashLog: shell("logcat -b crash -d"),
-    }),
-  );
+  // Until another activity is resumed (ten seconds at most), then a second for a crash on the
+  // way out to reach the log.
+  let resumed = "";
+  for (let waited = 0; waited < 10_000; waited += 500) {
+    resumed = shell("dumpsys activity activities");
+    const now = resumedActivity(resumed);
+    if (now !== undefined && !now.startsWith(`${APP_ID}/`)) break;
+    await pause(500);
+  }
+  await pause(1000);
+  problems.push(...backProblems({ resumed, crashLog: shell("logcat -b crash -d") }));
   return problems;
 }
 
