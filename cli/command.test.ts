@@ -161,6 +161,7 @@ describe("the commands", { timeout: 30_000 }, () => {
     "server/nginx.mjs",
     "tools/android/sync.mjs",
     "tools/android/check-apk.mjs",
+    "tools/android/debug-apk.mjs",
     "tools/android/release.mjs",
     "tools/android/smoke.mjs",
     "tools/checks/audit-deps.mjs",

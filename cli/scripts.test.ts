@@ -55,8 +55,7 @@ describe("package.json's scripts", () => {
       ([, script]) =>
         !/^node cli\/ready\.mjs( |$)/.test(script) && !/^npm (start|run \S+)( |$)/.test(script),
     );
-    // Gradle's own wrapper, in the Android project: Gradle brings what it needs itself.
-    expect(others).toEqual([["android:debug-apk", "cd android && ./gradlew assembleDebug"]]);
+    expect(others).toEqual([]);
   });
 });
 
