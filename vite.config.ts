@@ -8,7 +8,7 @@ import { appIcons } from "./build-plugins/icons.mjs";
 import { inlineCss } from "./build-plugins/inline-css.mjs";
 import { contentSecurityPolicy } from "./build-plugins/policy.mjs";
 import { precompress } from "./build-plugins/precompress.mjs";
-import { prerender } from "./build-plugins/prerender.mjs";
+import { prerender, withoutModule } from "./build-plugins/prerender.mjs";
 import { scriptsLast } from "./build-plugins/scripts-last.mjs";
 import { serverConfigs } from "./build-plugins/server-config.mjs";
 import { swapIn } from "./build-plugins/swap-in.mjs";
@@ -24,8 +24,9 @@ export default defineConfig({
     preact({ prerender: { enabled: false } }),
     // The app's values (config/app.json) into the page, the CSS and the files that repeat them.
     appValues(),
-    // The screen comes painted in index.html, its CSS inline; the script then takes it over.
+    // The screen comes rendered in index.html, its CSS inline, and no module to hydrate it.
     prerender(),
+    withoutModule(),
     // Alive from the first frame: a classic script right after the screen, before its first frame.
     firstFrame(targets),
     appIcons(),
