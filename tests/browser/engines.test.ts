@@ -290,7 +290,7 @@ const CASES: Case[] = [
       await open(driver, url, WINDOWS[0]);
       expect(await driver.problems(), "violations before the check").toEqual([]);
       expect(await driver.evaluate(styleHashVerdict, null)).toEqual({
-        attributeApplied: true,
+        lengthsApplied: true,
         stylesheetApplied: true,
         strangerRefused: true,
       });
