@@ -20,6 +20,7 @@ import {
   type Size,
 } from "../support/engines";
 import {
+  type Box,
   bottom,
   expectLayoutOf,
   expectPlainSelectorEdges,
@@ -30,7 +31,7 @@ import {
   type Window,
 } from "../support/layout";
 import { differingPixels, readShot, type Shot } from "../support/pixels";
-import { SELECTORS } from "../support/screen";
+import { COLOURS, SELECTOR_NAMES, SELECTORS } from "../support/screen";
 import { styleHashVerdict } from "../support/style-policy";
 
 const WINDOWS = [
@@ -53,7 +54,7 @@ async function open(driver: Driver, url: string, size: Size) {
   // A phone's window has the phone's size, turned as asked: not the old layout still.
   if (driver.phone)
     expect(inner.width > inner.height, "the window turned as asked").toBe(size.width > size.height);
-  const layout = await driver.evaluate(measureInPage, null);
+  const layout = await driver.evaluate(measureInPage, SELECTOR_NAMES);
   const { screen } = layout;
   const insets = driver.phone
     ? {
@@ -136,9 +137,6 @@ function anyPixel(shot: Shot, box: Layout["title"], colour: string) {
   return false;
 }
 
-const selectBoxes = (layout: Layout) =>
-  [layout.destination, layout.travellers, layout.travelClass] as const;
-
 interface Case {
   name: string;
   /** Engines the case cannot run in, each with why. */
@@ -193,14 +191,16 @@ const CASES: Case[] = [
         const shot = await shotWithoutPicture(driver, window);
         expectSelectorContentInset(window, layout, shot);
         expectPlainSelectorEdges(window, layout, shot);
-        expect(shot.at(1, 1), "background").toBe("#1f1f1f");
-        expect(shot.at(window.width - 2, window.height - 2), "background").toBe("#1f1f1f");
-        const { bar, title } = layout;
-        expect(shot.at(bar.x + 4, bar.y + bar.height / 2), "button bar").toBe("#ffffff");
-        expect(anyPixel(shot, title, "#ffffff"), "white title").toBe(true);
-        for (const box of selectBoxes(layout))
-          expect(anyPixel(shot, box, "#ffffff"), "white value and arrow").toBe(true);
-        expect(anyPixel(shot, bar, "#000000"), "black label").toBe(true);
+        expect(shot.at(1, 1), "background").toBe(COLOURS.background);
+        expect(shot.at(window.width - 2, window.height - 2), "background").toBe(COLOURS.background);
+        const { buttonBar, title } = layout;
+        expect(shot.at(buttonBar.x + 4, buttonBar.y + buttonBar.height / 2), "button bar").toBe(
+          COLOURS.buttonBar,
+        );
+        expect(anyPixel(shot, title, COLOURS.text), "white title").toBe(true);
+        for (const box of layout.selectors)
+          expect(anyPixel(shot, box, COLOURS.text), "white value and arrow").toBe(true);
+        expect(anyPixel(shot, buttonBar, COLOURS.buttonLabel), "black label").toBe(true);
       },
     }),
   ),
@@ -208,7 +208,7 @@ const CASES: Case[] = [
     name: "a press anywhere on a selector's box lands on its select and darkens the box",
     async run(driver, url) {
       const { window, layout } = await open(driver, url, WINDOWS[0]);
-      for (const box of selectBoxes(layout)) {
+      for (const box of layout.selectors) {
         const middle = box.y + box.height / 2;
         const edges: [number, number][] = [
           [box.x + 1, middle],
@@ -223,10 +223,10 @@ const CASES: Case[] = [
         );
         expect(hits).toEqual(["select", "select", "select", "select"]);
       }
-      const { destination } = layout;
+      const [destination] = layout.selectors as [Box];
       const edge = [destination.x + 2, destination.y + destination.height / 2] as const;
       await driver.mouse("down", ...edge);
-      await expectPixel(driver, window, edge, "#404040", "held down");
+      await expectPixel(driver, window, edge, COLOURS.selectorHeld, "held down");
       await driver.mouse("up", ...edge);
       await driver.press("Escape");
     },
@@ -319,10 +319,10 @@ const CASES: Case[] = [
         () => document.activeElement?.getAttribute("aria-label"),
         null,
       );
-      expect(focused).toBe("Destination");
+      expect(focused).toBe(SELECTOR_NAMES[0]);
       const shot = await readShot(await driver.screenshot(), window.width);
-      const { destination } = layout;
-      expect(shot.at(destination.x - 3.5, destination.y + destination.height / 2)).toBe("#8ab4f8");
+      const [first] = layout.selectors as [Box];
+      expect(shot.at(first.x - 3.5, first.y + first.height / 2)).toBe(COLOURS.focusRing);
     },
   },
   {
@@ -346,10 +346,10 @@ const CASES: Case[] = [
         settled = now.requests === idle.requests;
         idle = now;
       }
-      const { bar } = layout;
-      const at = [bar.x + 8, bar.y + bar.height / 2] as const;
+      const { buttonBar } = layout;
+      const at = [buttonBar.x + 8, buttonBar.y + buttonBar.height / 2] as const;
       await driver.mouse("down", ...at);
-      await expectPixel(driver, window, at, "#d6d6d6", "held down");
+      await expectPixel(driver, window, at, COLOURS.buttonHeld, "held down");
       await driver.mouse("up", ...at);
 
       await driver.evaluate(() => document.querySelector("button")?.focus(), null);
@@ -377,8 +377,12 @@ const CASES: Case[] = [
         const wide = screen.webView.right - screen.webView.left;
         expect(Math.abs(wide - window.width * scale), "WebView width").toBeLessThanOrEqual(3);
         expect(screen.bars.map((bar) => bar.kind)).toContain("status");
-        const { screen: content, title, destination, travellers, travelClass, bar } = layout;
-        const boxes = { content, title, destination, travellers, travelClass, "Book Ride": bar };
+        const boxes = {
+          content: layout.screen,
+          title: layout.title,
+          ...Object.fromEntries(SELECTOR_NAMES.map((name, i) => [name, layout.selectors[i]])),
+          "Book Ride": layout.buttonBar,
+        };
         const seen = await driver.evaluate(() => {
           const probe = document.createElement("div");
           probe.style.cssText =
@@ -428,7 +432,7 @@ const CASES: Case[] = [
         expect(title.y).toBeGreaterThanOrEqual(space.y - 1);
         expect(right(title)).toBeLessThanOrEqual(space.x + space.width + 1);
         expect(bottom(title)).toBeLessThanOrEqual(space.y + space.height + 1);
-        const rows = [layout.title, ...selectBoxes(layout), layout.bar];
+        const rows = [layout.title, ...layout.selectors, layout.buttonBar];
         rows.forEach((row, i) => {
           for (const other of rows.slice(i + 1)) {
             const apart =

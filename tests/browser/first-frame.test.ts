@@ -1,8 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, type Insets, PHONES, type Phone, setInsets, test } from "../support/fixtures";
-import { measure } from "../support/layout";
+import { formTop, measure } from "../support/layout";
 import { expectPressFeedbackOnly } from "../support/press";
-import { PICKS as SNAP_BACKS } from "../support/screen";
+import { SNAP_BACKS } from "../support/screen";
 
 // The screen comes in the HTML with the script that makes it behave, and the page loads no other
 // script of the app's but the worker's registration. From its first frame on a pick snaps back,
@@ -45,7 +45,7 @@ async function loadHeld(page: Page) {
 type Pick = (page: Page, select: Locator, entry: string) => Promise<void>;
 
 /** Ways to pick an entry: each ends with the menu closed. */
-const PICKS: Record<string, Pick> = {
+const WAYS_TO_PICK: Record<string, Pick> = {
   "touch in the open menu": async (page, select, entry) => {
     await select.tap();
     const option = page.getByRole("option", { name: entry, exact: true });
@@ -98,14 +98,20 @@ test.describe("a pick snaps back to the first entry", () => {
   // With system bars the picture reaches over the destination selector: picks go through it.
   test.use({ phone: PHONES[1] as Phone });
 
-  for (const [kind, pick] of Object.entries(PICKS)) {
-    test(`by ${kind}: before the page's scripts have arrived, and after they have run`, async ({
+  for (const [kind, pick] of Object.entries(WAYS_TO_PICK)) {
+    test(`by ${kind}: before the page's scripts have arrived, after they have run, and after a rotation`, async ({
       page,
+      phone,
     }) => {
       const scripts = await loadHeld(page);
       await pickEverywhere(page, pick);
       await scripts.release();
       // Loading to the end does not bring a pick back.
+      expect(await values(page)).toEqual(FIRSTS);
+      await pickEverywhere(page, pick);
+      // Nor does the screen laid out afresh.
+      await page.setViewportSize({ width: phone.height, height: phone.width });
+      await expect.poll(async () => (await measure(page)).screen.width).toBe(phone.height);
       expect(await values(page)).toEqual(FIRSTS);
       await pickEverywhere(page, pick);
     });
@@ -179,7 +185,7 @@ function expectTitleFitted(at: Awaited<ReturnType<typeof measure>>, phone: Phone
   const columnX = at.screen.x + 0.08 * phone.width;
   expect(at.title.x).toBeGreaterThanOrEqual(columnX - 0.5);
   expect(at.title.width).toBeLessThanOrEqual(column + 0.5);
-  expect(at.title.y + at.title.height).toBeLessThanOrEqual(at.destination.y + 0.5);
+  expect(at.title.y + at.title.height).toBeLessThanOrEqual(formTop(at) + 0.5);
 }
 
 /**

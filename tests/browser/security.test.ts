@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { withPolicyMeta } from "../../config/csp.mjs";
 import { expect, test } from "../support/fixtures";
 import { builtScript, rawExchange, rawStatus } from "../support/http";
+import { SNAP_BACKS } from "../support/screen";
 import { currentServer, freePort, SENT_POLICY, startServer } from "../support/servers";
 import { styleHashVerdict } from "../support/style-policy";
 
@@ -123,11 +124,7 @@ test("using the screen breaks no rule of the policy and stores nothing", async (
 }) => {
   // Any violation fails the test through the shared fixture.
   await page.goto("./");
-  for (const [name, entry] of [
-    ["Destination", "Artemis Reach Outpost"],
-    ["Travellers", "4"],
-    ["Travel class", "Business"],
-  ] as const) {
+  for (const [name, entry] of SNAP_BACKS) {
     await page.getByRole("combobox", { name }).click();
     await page.getByRole("option", { name: entry, exact: true }).click();
   }
