@@ -1,12 +1,12 @@
 // Everything the screen does on the page: the build puts this file, compiled, right after the
-// screen as a classic inline script (build-plugins/first-frame.mjs), which runs before the
+// screen as a classic inline script (build-plugins/first_frame_script.mjs), which runs before the
 // screen's first frame. The page loads no other script of the app's.
 // On the first-paint path: keep it small, and import nothing.
 
 /** Makes the page's screen behave from its first frame on; the page runs it once, at start. */
 export function makeAlive(page: Document) {
   // For registerSW.js: the page's policy let its own inline script run.
-  page.documentElement.dataset.alive = "";
+  page.documentElement.dataset.inlineScriptRan = "";
   // Capture on the document: it sees every pick first, and holds for selectors drawn later too
   // (the dev server draws the screen itself).
   page.addEventListener("input", showFirstEntry, true);

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
-import { firstFrameScript } from "../../build-plugins/first-frame.mjs";
+import { firstFrameScript } from "../../build-plugins/first_frame_script.mjs";
 import { buildTargets } from "../../config/targets.mjs";
 import { freePort } from "../support/servers";
 

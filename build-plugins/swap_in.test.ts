@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { moveInto } from "./swap-in.mjs";
+import { moveInto } from "./swap_in.mjs";
 
 // Every file's move, in the order made: the renames of the folder's files.
 const moved = vi.hoisted(() => [] as string[]);

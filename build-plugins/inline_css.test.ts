@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { inlineCss, styleAttributesToRules } from "./inline-css.mjs";
+import { inlineCss, styleAttributesToRules } from "./inline_css.mjs";
 
 type Bundle = Record<string, { type: string; fileName: string; source?: string }>;
 
