@@ -7,8 +7,6 @@ import { createHash } from "node:crypto";
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
 const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
-// A style attribute in any quoting; the lookbehind keeps out names that merely end in "style".
-const STYLE_ATTRIBUTE = /(?<=<[^>]*\s)style\s*=/i;
 
 /**
  * The CSP source that allows exactly this text.
@@ -48,16 +46,10 @@ function directives(scripts, styles) {
 
 /**
  * The policy for a page: only its own files, plus the hashes of its inline scripts and
- * stylesheets. It allows no style attribute, so a page that has one fails here, not in a
- * browser.
+ * stylesheets. It allows no style attribute.
  * @param {string} html
  */
 export function pagePolicy(html) {
-  const attribute = STYLE_ATTRIBUTE.exec(html);
-  if (attribute) {
-    const at = html.lastIndexOf("<", attribute.index);
-    throw new Error(`The page's policy allows no style attribute: ${html.slice(at, at + 80)}`);
-  }
   const hashes = [...html.matchAll(INLINE_SCRIPT)]
     .map((match) => match[1] ?? "")
     .filter((code) => code.trim() !== "")

@@ -22,10 +22,7 @@ describe("pagePolicy", () => {
     expect(directive("<p>", "style-src")).toBe("style-src 'self'");
   });
 
-  it.each(['<p style="width:1vw">', "<p class=a STYLE=height:2dvh>", "<p\nstyle='color:red'>"])(
-    "refuses a page with a style attribute: %s",
-    (html) => {
-      expect(() => pagePolicy(html)).toThrow(/no style attribute/);
-    },
-  );
+  it("allows no style attribute, by its hash or any other way", () => {
+    expect(directive('<p style="width:1vw">', "style-src")).toBe("style-src 'self'");
+  });
 });

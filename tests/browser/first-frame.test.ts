@@ -189,8 +189,8 @@ function expectTitleFitted(at: Awaited<ReturnType<typeof measure>>, phone: Phone
 }
 
 /**
- * Slows the page's CPU by `slowdown` and its network to a slow phone's, where the parser stops
- * for breath inside the page and a frame may be painted there.
+ * Slows the page's CPU by `slowdown` and its network to a slow phone's, where the parser may
+ * stop inside the page and a frame be painted there.
  */
 async function slowDown(page: Page, slowdown: number) {
   const cdp = await page.context().newCDPSession(page);
