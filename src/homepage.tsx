@@ -54,7 +54,7 @@ function _destinationDropDown(W: Length) {
 
 function _travelersInformationWidget(W: Length) {
   return (
-    <div class="travellers" style={{ columnGap: times(W, 0.02) }}>
+    <div class="travellers" style={{ gap: times(W, 0.02) }}>
       <CustomDropDownButton
         aria-label="Travellers"
         values={["1", "2", "3", "4"]}

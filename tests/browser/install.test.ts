@@ -467,8 +467,9 @@ test("a rebuild while serving: both servers answer every request with the whole 
     nginx: await startServer("nginx", root),
   };
   try {
-    const page = await readFile(join(root, "index.html"), "utf8");
-    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(page)?.[1] ?? "missing.js";
+    // The build's hashed script: the worker's runtime, which the worker names.
+    const worker = await readFile(join(root, "sw.js"), "utf8");
+    const script = `${/\bworkbox-[\w-]+/.exec(worker)?.[0] ?? "missing"}.js`;
     // The same sources build the same files: any other body was read half-written.
     const paths = ["", "index.html", "sw.js", "registerSW.js", script];
     const files = await Promise.all(
