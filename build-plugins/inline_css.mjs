@@ -1,25 +1,10 @@
 // @ts-check
 import { dirname, join, relative } from "node:path/posix";
-import { rewritePages } from "./pages.mjs";
+import { attributes, rewritePages } from "./pages.mjs";
 
 const LINK = /<link\b[^>]*>/gi;
 // Where the first stylesheet stood, until the page's one <style> takes its place.
 const STYLE_MARK = "\0tavrel-styles\0";
-
-/**
- * The attributes of one start tag, by lower-case name.
- * @param {string} tag
- */
-export function attributes(tag) {
-  /** @type {Record<string, string>} */
-  const found = {};
-  for (const [, name = "", doubled, singled, bare] of tag.matchAll(
-    /\s([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g,
-  )) {
-    found[name.toLowerCase()] = doubled ?? singled ?? bare ?? "";
-  }
-  return found;
-}
 
 // A start tag, or a comment, script or stylesheet, whose text holds no tag to read.
 const START_TAG =

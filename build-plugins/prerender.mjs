@@ -3,8 +3,7 @@ import preact from "@preact/preset-vite";
 import { h } from "preact";
 import { renderToString } from "preact-render-to-string";
 import { createServer } from "vite";
-import { attributes } from "./inline_css.mjs";
-import { rewritePages } from "./pages.mjs";
+import { attributes, rewritePages } from "./pages.mjs";
 
 const EMPTY_ROOT = '<div id="app"></div>';
 
