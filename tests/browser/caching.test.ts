@@ -1,20 +1,15 @@
-import { readdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { expect, test } from "../support/fixtures";
 import { builtScript, rawGet } from "../support/http";
 
 // Every test here runs once per server (a Playwright project each): server/serve.mjs and nginx.
 
-const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
-
 test("types, caching and compression: precompressed text by Accept-Encoding, images as they are", async ({
   baseURL,
 }) => {
   if (!baseURL) throw new Error("no baseURL");
-  const script = await builtScript(baseURL);
   const forever = "public, max-age=31536000, immutable";
   // The worker's runtime, hashed by Workbox beside the worker rather than in assets/.
-  const runtime = readdirSync(DIST).find((name) => /^workbox-.+\.js$/.test(name)) ?? "none.js";
+  const runtime = await builtScript(baseURL);
   const files = [
     ["", "text/html", "no-cache"],
     ["index.html", "text/html", "no-cache"],
@@ -22,7 +17,6 @@ test("types, caching and compression: precompressed text by Accept-Encoding, ima
     ["registerSW.js", "text/javascript", "no-cache"],
     ["manifest.webmanifest", "application/manifest+json", "no-cache"],
     ["favicon.svg", "image/svg+xml", "no-cache"],
-    [script, "text/javascript", forever],
     [runtime, "text/javascript", forever],
   ] as const;
   const html = await (await fetch(baseURL)).text();

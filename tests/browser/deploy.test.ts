@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
-import { serverConfigs } from "../../build-plugins/server-config.mjs";
+import { serverConfigs } from "../../build-plugins/server_config.mjs";
 import { nginxPath } from "../../server/nginx.mjs";
 import { nginxDeployment } from "../../server/nginx-site.mjs";
 import { freePort, SENT_POLICY } from "../support/servers";

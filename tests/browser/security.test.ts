@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { withPolicyMeta } from "../../config/csp.mjs";
 import { expect, test } from "../support/fixtures";
 import { builtScript, rawExchange, rawStatus } from "../support/http";
+import { SNAP_BACKS } from "../support/screen";
 import { currentServer, freePort, SENT_POLICY, startServer } from "../support/servers";
 import { styleHashVerdict } from "../support/style-policy";
 
@@ -47,9 +48,9 @@ test("the page carries a strict policy of its own, the server one that fits ever
   for (const source of policy["script-src"] ?? []) {
     expect(source).toMatch(/^('self'|'sha256-[A-Za-z0-9+/]+=*')$/);
   }
-  // Styles by their hashes only: the inlined stylesheet and each style attribute.
-  expect(policy["style-src"]?.slice(0, 2)).toEqual(["'self'", "'unsafe-hashes'"]);
-  for (const source of policy["style-src"]?.slice(2) ?? []) {
+  // Styles by their hashes only, of <style> elements: no style attribute is allowed.
+  expect(policy["style-src"]?.[0]).toBe("'self'");
+  for (const source of policy["style-src"]?.slice(1) ?? []) {
     expect(source).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/);
   }
   expect(meta).not.toContain("unsafe-inline");
@@ -71,7 +72,7 @@ test.describe("the policy in force", () => {
     await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
     expect(violations, "the built page alone").toEqual([]);
     expect(await page.evaluate(styleHashVerdict)).toEqual({
-      attributeApplied: true,
+      lengthsApplied: true,
       stylesheetApplied: true,
       strangerRefused: true,
     });
@@ -123,11 +124,7 @@ test("using the screen breaks no rule of the policy and stores nothing", async (
 }) => {
   // Any violation fails the test through the shared fixture.
   await page.goto("./");
-  for (const [name, entry] of [
-    ["Destination", "Artemis Reach Outpost"],
-    ["Travellers", "4"],
-    ["Travel class", "Business"],
-  ] as const) {
+  for (const [name, entry] of SNAP_BACKS) {
     await page.getByRole("combobox", { name }).click();
     await page.getByRole("option", { name: entry, exact: true }).click();
   }

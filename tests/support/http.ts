@@ -43,10 +43,14 @@ export function rawGet(url: string, headers: Record<string, string> = {}, method
   );
 }
 
-/** The built page's script, by its hashed name. */
+/**
+ * The build's one script named by its hash: the worker's runtime, which the worker names. (The
+ * page itself loads no hashed script.)
+ */
 export async function builtScript(baseURL: string) {
-  const html = await (await fetch(baseURL)).text();
-  return /src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1] ?? "missing.js";
+  const worker = await (await fetch(new URL("sw.js", baseURL))).text();
+  const runtime = /\bworkbox-[\w-]+/.exec(worker)?.[0];
+  return runtime ? `${runtime}.js` : "missing.js";
 }
 
 /**
