@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { expect } from "@playwright/test";
 import {
   barColourProblems,
+  barProblems,
   decode,
   freshUiDump,
   taskLabelProblems,
@@ -75,7 +76,8 @@ export const ANDROID_CASES: Case[] = [
         // The WebView's frame holds the page's viewport: the page and the dump agree.
         const wide = screen.webView.right - screen.webView.left;
         expect(Math.abs(wide - window.width * scale), "WebView width").toBeLessThanOrEqual(3);
-        expect(screen.bars.map((bar) => bar.kind)).toContain("status");
+        // The status bar, and the navigation bar wherever the device has one.
+        expect(barProblems(await phone.shell("dumpsys window")), "the bars").toEqual([]);
         const boxes = {
           content: layout.screen,
           title: layout.title,
