@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
 describe("npm run start:nginx", () => {
-  it("says what to install and exits 1 where there is no nginx", () => {
+  it("says what to install and exits 2 where there is no nginx", () => {
     const run = spawnSync(
       process.execPath,
       [fileURLToPath(new URL("nginx.mjs", import.meta.url))],
@@ -14,7 +14,7 @@ describe("npm run start:nginx", () => {
         timeout: 10_000,
       },
     );
-    expect(run.status).toBe(1);
+    expect(run.status).toBe(2);
     expect(run.stderr).toContain("apt-get install nginx");
   });
 });

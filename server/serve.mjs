@@ -17,6 +17,7 @@ import {
   SECURITY_HEADERS,
   TYPES,
 } from "../config/headers.mjs";
+import { whenStarterGone } from "./starter.mjs";
 
 const ROOT = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -54,8 +55,9 @@ const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
 /**
  * The encodings a client takes, by its Accept-Encoding and its q-values, best first, among
  * `available` (in our order of preference where the client weighs them alike); `*` stands
- * for any not named. A member that is not a coding with at most a valid q is no member. The
- * file as it is, always acceptable here, is not listed.
+ * for any not named. A coding named with anything but a valid q is refused, and one named
+ * twice is taken if either takes it, as nginx's maps read them. The file as it is, always
+ * acceptable here, is not listed.
  * @param {string} accepts
  * @param {readonly string[]} available
  */
@@ -64,9 +66,10 @@ export function acceptedEncodings(accepts, available) {
   const weights = new Map();
   for (const part of accepts.split(",")) {
     const [name = "", ...params] = part.split(";").map((each) => each.trim().toLowerCase());
+    if (!/^[\w!#$%&'*+.^`|~-]+$/.test(name)) continue;
     const q = /^q\s*=\s*(.*)$/.exec(params[0] ?? "q=1")?.[1] ?? "";
-    if (!/^[\w!#$%&'*+.^`|~-]+$/.test(name) || params.length > 1 || !QVALUE.test(q)) continue;
-    weights.set(name, Number(q));
+    const weight = params.length > 1 || !QVALUE.test(q) ? 0 : Number(q);
+    weights.set(name, Math.max(weights.get(name) ?? 0, weight));
   }
   const weight = (/** @type {string} */ name) => weights.get(name) ?? weights.get("*") ?? 0;
   return available.filter((name) => weight(name) > 0).sort((a, b) => weight(b) - weight(a));
@@ -158,6 +161,9 @@ const ERROR_HEADERS = {
  * @typedef {import("node:net").Socket & { _paused?: boolean, parser?: { resume(): void,
  *   onIncoming?: (...args: unknown[]) => number } | null }} Held
  */
+
+/** The longest request line taken, as nginx's large_client_header_buffers: longer gets 414. */
+const REQUEST_LINE = 8192;
 
 /** What a 405 says may be asked instead. */
 const ALLOW = { Allow: "GET, HEAD" };
@@ -252,13 +258,20 @@ export function createAppServer({
       for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
         response.setHeader(name, value);
       }
+      const refuse = (/** @type {number} */ status) =>
+        response
+          .writeHead(status, { ...ERROR_HEADERS, Connection: "close" })
+          .end(`${STATUS_CODES[status]}\n`);
+      // An absolute target names its path too; "*" and the like name no file.
+      const target = (request.url ?? "").replace(/^https?:\/\/[^/?#]*/i, "");
+      // Node's parser takes HTTP/2.0 for a version of HTTP/1; nginx's limit on a request line.
+      if (request.httpVersionMajor !== 1) return refuse(505);
+      if (!target.startsWith("/")) return refuse(400);
+      if (target.length > REQUEST_LINE) return refuse(414);
       // Node keeps the first of two Host headers; which site is meant is not known then.
       const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
       const hosts = names.filter((name) => name.toLowerCase() === "host").length;
-      if (hosts > 1 || (hosts === 0 && request.httpVersion === "1.1")) {
-        response.writeHead(400, { ...ERROR_HEADERS, Connection: "close" }).end("Bad request");
-        return;
-      }
+      if (hosts > 1 || (hosts === 0 && request.httpVersion === "1.1")) return refuse(400);
       if (request.method !== "GET" && request.method !== "HEAD") {
         const close = request.complete ? {} : { Connection: "close" };
         response.writeHead(405, { ...ERROR_HEADERS, ...close, ...ALLOW }).end();
@@ -267,7 +280,7 @@ export function createAppServer({
       // The folder as it is now, links resolved: a release switched by a link, or a
       // rebuild, is seen whole from one request to the next.
       const base = await fs.realpath(root).catch(() => undefined);
-      const file = base && resolvePath(base, request.url ?? "/");
+      const file = base && resolvePath(base, target);
       const found = base && file && (await openFile(open, base, file));
       if (!base || !file || !found) {
         response.writeHead(404, ERROR_HEADERS).end("Not found");
@@ -368,8 +381,10 @@ export function createAppServer({
   // An expectation other than 100-continue is one we do not act on: the request is answered
   // as if it were not there, as nginx answers it, rather than by Node's bare 417.
   server.on("checkExpectation", take);
-  // A tunnel is nothing this server gives; Node would only drop the connection.
-  server.on("connect", (_, socket) => answerRaw(socket, 405, ALLOW));
+  // No body is ever read here, so none is asked for: the answer comes as it would without.
+  server.on("checkContinue", take);
+  // A tunnel's target names no file (nginx: 400); Node would only drop the connection.
+  server.on("connect", (_, socket) => answerRaw(socket, 400));
   // What Node would answer itself (a malformed request, headers too large, too slow), with
   // the headers every response carries.
   server.on("clientError", (error, socket) => {
@@ -379,9 +394,13 @@ export function createAppServer({
       socket.destroy();
       return;
     }
+    const packet = /** @type {{ rawPacket?: Buffer }} */ (error).rawPacket;
+    const line = packet?.subarray(0, REQUEST_LINE + 2).indexOf("\n") ?? 0;
     const status =
       code === "HPE_HEADER_OVERFLOW"
-        ? 431
+        ? line < 0
+          ? 414
+          : 431
         : code === "ERR_HTTP_REQUEST_TIMEOUT"
           ? 408
           : code === "HPE_INVALID_VERSION"
@@ -408,37 +427,31 @@ const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "
  * @param {string | undefined} text
  */
 export function httpDate(text = "") {
-  const fixed = /^[A-Z][a-z]{2}, (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
-  const rfc850 = /^[A-Z][a-z]{5,8}, (\d{2})-([A-Z][a-z]{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
-  const asctime = /^[A-Z][a-z]{2} ([A-Z][a-z]{2}) ([ \d]\d) (\d{2}):(\d{2}):(\d{2}) (\d{4})$/;
-  let parts;
-  let match = fixed.exec(text) ?? rfc850.exec(text);
-  if (match) {
-    const [, day, month, year, ...time] = match;
-    parts = { day, month, year, time };
-  } else if ((match = asctime.exec(text))) {
-    const [, month, day, hour, minute, second, year] = match;
-    parts = { day, month, year, time: [hour, minute, second] };
-  } else {
-    return undefined;
-  }
-  const month = MONTHS.indexOf(parts.month ?? "");
-  let year = Number(parts.year);
+  const time = "(?<hour>\\d{2}):(?<minute>\\d{2}):(?<second>\\d{2})";
+  const forms = [
+    `^[A-Z][a-z]{2}, (?<day>\\d{2}) (?<month>[A-Z][a-z]{2}) (?<year>\\d{4}) ${time} GMT$`,
+    `^[A-Z][a-z]{5,8}, (?<day>\\d{2})-(?<month>[A-Z][a-z]{2})-(?<year>\\d{2}) ${time} GMT$`,
+    `^[A-Z][a-z]{2} (?<month>[A-Z][a-z]{2}) (?<day>[ \\d]\\d) ${time} (?<year>\\d{4})$`,
+  ];
+  const found = forms.map((form) => new RegExp(form).exec(text)?.groups).find(Boolean);
+  if (!found) return undefined;
+  const [day, hour, minute, second] = [found.day, found.hour, found.minute, found.second].map(
+    Number,
+  );
+  const month = MONTHS.indexOf(found.month ?? "");
+  let year = Number(found.year);
   // A two-digit year more than 50 years ahead is one of the past century's.
-  if ((parts.year ?? "").length === 2) {
+  if (year < 100) {
     const now = new Date().getUTCFullYear();
     year += Math.floor(now / 100) * 100;
     if (year > now + 50) year -= 100;
   }
-  const [hour, minute, second] = parts.time.map(Number);
-  const time = Date.UTC(year, month, Number(parts.day), hour, minute, second);
+  const date = new Date(Date.UTC(year, month, day, hour, minute, second));
   // A day or time that does not exist (31 Feb, 25:00) is no date either.
-  const back = new Date(time);
-  if (month < 0 || back.getUTCDate() !== Number(parts.day) || back.getUTCHours() !== hour) {
-    return undefined;
-  }
-  if (back.getUTCMinutes() !== minute || back.getUTCSeconds() !== second) return undefined;
-  return time;
+  const back = [date.getUTCMonth(), date.getUTCDate(), date.getUTCHours()];
+  back.push(date.getUTCMinutes(), date.getUTCSeconds());
+  if (back.join() !== [month, day, hour, minute, second].join()) return undefined;
+  return date.getTime();
 }
 
 /**
@@ -532,14 +545,17 @@ async function send(request, response, { root, file, open, found, log }) {
 }
 
 /**
- * The app's addresses on the local network: one per external IPv4 interface.
+ * The app's addresses on the local network: one per external IPv4 interface, of those the
+ * server is bound to (all of them for 0.0.0.0).
  * @param {number} port
  * @param {ReturnType<typeof networkInterfaces>} [interfaces]
+ * @param {string} [bound] the address listened on
  */
-export function lanUrls(port, interfaces = networkInterfaces()) {
+export function lanUrls(port, interfaces = networkInterfaces(), bound = "0.0.0.0") {
   return Object.values(interfaces)
     .flat()
     .filter((info) => info?.family === "IPv4" && !info.internal)
+    .filter((info) => bound === "0.0.0.0" || bound === "::" || info?.address === bound)
     .map((info) => `http://${info?.address}:${port}/`);
 }
 
@@ -555,7 +571,7 @@ export async function lanBanner(urls) {
     "On a phone on the same network, open (or scan):",
     ...urls.map((url) => `  ${url}`),
     qr,
-    "Installing and starting offline need a secure origin (localhost or HTTPS); see the README.",
+    "Installing and starting offline need a secure origin (localhost or HTTPS); see docs/deploy.md.",
   ].join("\n");
 }
 
@@ -604,15 +620,20 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     throw error;
   });
   server.listen(port, host, async () => {
+    const address = server.address();
+    if (!address || typeof address === "string") return;
+    if (values.lan && /^(127\.|::1$|::ffff:127\.)/.test(address.address)) {
+      fail(COMMAND, `--lan with --host ${host}: that is loopback, which no phone reaches`);
+    }
     if (checking()) {
       server.close(() => process.exit(0));
       return;
     }
-    const address = server.address();
-    if (!address || typeof address === "string") return;
     // The address actually bound, so what is printed is what is listening.
     const shown = address.family === "IPv6" ? `[${address.address}]` : address.address;
     console.log(`Tavrel is being served at http://${shown}:${address.port}/`);
-    if (values.lan) console.log(await lanBanner(lanUrls(address.port)));
+    if (values.lan) console.log(await lanBanner(lanUrls(address.port, undefined, address.address)));
   });
+  // npm ended by a signal it does not pass on (SIGHUP, SIGKILL) leaves its shell and us.
+  whenStarterGone(() => process.exit(0));
 }
