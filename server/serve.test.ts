@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import { chmod, copyFile, link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { type AddressInfo, connect } from "node:net";
-import { tmpdir } from "node:os";
+import { type networkInterfaces, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -120,8 +120,8 @@ const page = (title: string, style: string) =>
   );
 
 describe("lanUrls", () => {
-  it("lists the external IPv4 addresses only", () => {
-    const urls = lanUrls(4173, {
+  it("lists the external IPv4 addresses only, of those it listens on", () => {
+    const interfaces: ReturnType<typeof networkInterfaces> = {
       lo: [
         { address: "127.0.0.1", family: "IPv4", internal: true, netmask: "", mac: "", cidr: null },
       ],
@@ -147,8 +147,10 @@ describe("lanUrls", () => {
       eth1: [
         { address: "10.0.0.7", family: "IPv4", internal: false, netmask: "", mac: "", cidr: null },
       ],
-    });
+    };
+    const urls = lanUrls(4173, interfaces);
     expect(urls).toEqual(["http://192.168.1.20:4173/", "http://10.0.0.7:4173/"]);
+    expect(lanUrls(4173, interfaces, "10.0.0.7")).toEqual(["http://10.0.0.7:4173/"]);
   });
 
   it("prints every address and says so when there is none", async () => {
@@ -156,6 +158,7 @@ describe("lanUrls", () => {
     expect(banner).toContain("  http://192.168.1.20:4173/");
     expect(banner).toContain("  http://10.0.0.7:4173/");
     expect(banner).toContain("▄"); // the QR code's blocks
+    expect(banner).toContain("see docs/deploy.md");
     expect(await lanBanner([])).toMatch(/No local network address/);
   });
 });

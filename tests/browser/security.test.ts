@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { chmod, cp, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -316,7 +316,7 @@ test("the server serves nothing outside the built folder", async ({ baseURL }) =
   expect((await rawGet(port, "/")).status).toBe(200);
 });
 
-test("the server listens on loopback unless told otherwise", async () => {
+test("the server listens on loopback unless told otherwise, and --lan on no loopback", async () => {
   test.skip(currentServer() === "nginx", "nginx's address is the generated configuration's");
   const port = await freePort();
   const server = spawn(process.execPath, ["server/serve.mjs", "--port", String(port)], {
@@ -332,4 +332,14 @@ test("the server listens on loopback unless told otherwise", async () => {
   } finally {
     server.kill();
   }
+  // It would print this machine's network address, and a QR code, for a loopback server.
+  const lan = spawnSync(
+    process.execPath,
+    ["server/serve.mjs", "--lan", "--host", "127.0.0.1", "--port", String(await freePort())],
+    { encoding: "utf8", timeout: 10_000 },
+  );
+  expect([lan.status, lan.stdout]).toEqual([2, ""]);
+  expect(lan.stderr.trim().split("\n")).toEqual([
+    "server/serve.mjs: --lan with --host 127.0.0.1: that is loopback, which no phone reaches",
+  ]);
 });
