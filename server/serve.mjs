@@ -191,14 +191,12 @@ export function clientOf(address = "") {
  * headers every response carries, then the connection closed, nothing more read.
  * @param {import("node:stream").Duplex} socket
  * @param {number} status
- * @param {Record<string, string>} [extra]
  */
-function answerRaw(socket, status, extra = {}) {
+function answerRaw(socket, status) {
   const body = `${STATUS_CODES[status]}\n`;
   const lines = Object.entries({
     ...SECURITY_HEADERS,
     ...ERROR_HEADERS,
-    ...extra,
     "Content-Length": String(Buffer.byteLength(body)),
     Connection: "close",
   }).map(([name, value]) => `${name}: ${value}\r\n`);
