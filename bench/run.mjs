@@ -489,9 +489,10 @@ try {
         if (used) samples[page].used.push(used);
       }
     }
-    process.stderr.write(`round ${round + 1}/${ROUNDS}\r`);
+    // On a terminal the line counts up in place; in a log, a line a round.
+    process.stderr.write(`round ${round + 1}/${ROUNDS}${process.stderr.isTTY ? "\r" : "\n"}`);
   }
-  process.stderr.write("\n");
+  if (process.stderr.isTTY) process.stderr.write("\n");
 } finally {
   await browser.close();
   app.server.close();
