@@ -165,6 +165,14 @@ const ERROR_HEADERS = {
 /** The longest request line taken, as nginx's large_client_header_buffers: longer gets 414. */
 const REQUEST_LINE = 8192;
 
+/** What Node's parser found wrong, as the status it answers (400 for the rest). */
+const CLIENT_ERRORS = /** @type {Record<string, number>} */ ({
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  HPE_INVALID_VERSION: 505,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+});
+
 /** What a 405 says may be asked instead. */
 const ALLOW = { Allow: "GET, HEAD" };
 
@@ -392,19 +400,11 @@ export function createAppServer({
       socket.destroy();
       return;
     }
+    // Too much before the first line ends is a request line too long, as nginx tells it.
     const packet = /** @type {{ rawPacket?: Buffer }} */ (error).rawPacket;
-    const line = packet?.subarray(0, REQUEST_LINE + 2).indexOf("\n") ?? 0;
-    const status =
-      code === "HPE_HEADER_OVERFLOW"
-        ? line < 0
-          ? 414
-          : 431
-        : code === "ERR_HTTP_REQUEST_TIMEOUT"
-          ? 408
-          : code === "HPE_INVALID_VERSION"
-            ? 505
-            : 400;
-    answerRaw(socket, status);
+    const long = packet?.subarray(0, REQUEST_LINE + 2).indexOf("\n") === -1;
+    const status = code === "HPE_HEADER_OVERFLOW" && long ? 414 : CLIENT_ERRORS[code ?? ""];
+    answerRaw(socket, status ?? 400);
   });
   return server;
 }
