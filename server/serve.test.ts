@@ -47,10 +47,12 @@ async function serving(options: Parameters<typeof createAppServer>[0]) {
 
 /** The project's Node and the server's modules, in a folder any user can read and run. */
 let apart: Promise<string> | undefined;
+afterAll(async () => {
+  if (apart) await rm(await apart, { recursive: true, force: true });
+});
 function readableCopy() {
   apart ??= (async () => {
     const code = await mkdtemp(join(tmpdir(), "tavrel-serve-code-"));
-    afterAll(() => rm(code, { recursive: true, force: true }));
     await chmod(code, 0o755);
     // The checkout may lie in a folder only its owner can enter (a home, mktemp -d).
     await mkdir(join(code, "bin"), { mode: 0o755 });

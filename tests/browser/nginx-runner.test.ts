@@ -65,11 +65,14 @@ test("run as root, nginx serves a build whose owner has no name, its workers as 
   await chmod(parent, 0o755);
   // A user id no account has here, as a checkout mounted into a container has.
   await chown(root, 48_611, 48_611);
-  const server = await startServer("nginx", root);
+  const started = startServer("nginx", root);
   try {
-    expect((await fetch(server.url)).status).toBe(200);
+    expect((await fetch((await started).url)).status).toBe(200);
   } finally {
-    await server.stop();
+    await started.then(
+      (server) => server.stop(),
+      () => {},
+    );
     await rm(parent, { recursive: true, force: true });
   }
 });
@@ -81,11 +84,14 @@ test("nginx serves a build wherever its path lies: a space, a $, a quote, a back
   await mkdir(join(root, ".."), { recursive: true, mode: 0o755 });
   await cp(DIST, root, { recursive: true });
   await chmod(parent, 0o755);
-  const server = await startServer("nginx", root);
+  const started = startServer("nginx", root);
   try {
-    expect((await fetch(server.url)).status).toBe(200);
+    expect((await fetch((await started).url)).status).toBe(200);
   } finally {
-    await server.stop();
+    await started.then(
+      (server) => server.stop(),
+      () => {},
+    );
     await rm(parent, { recursive: true, force: true });
   }
 });
