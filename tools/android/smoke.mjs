@@ -31,8 +31,8 @@ export const WEBVIEW_FLOOR = webViewFloor();
 /** From this WebView on, env(safe-area-inset-*) reports the bars; before, the shell handles them. */
 export const WEBVIEW_INSETS = 140;
 
-/** @typedef {{ left: number, top: number, right: number, bottom: number }} Box */
-/** @typedef {{ text: string, desc: string, hint: string, className: string, pkg: string, bounds: Box }} UiNode */
+/** Device pixels, edges from the screen's top left. @typedef {{ left: number, top: number, right: number, bottom: number }} ScreenBox */
+/** @typedef {{ text: string, desc: string, hint: string, className: string, pkg: string, bounds: ScreenBox }} UiNode */
 
 /**
  * The names a screen reader announces on the screen: the three selectors' labels and the
@@ -40,7 +40,7 @@ export const WEBVIEW_INSETS = 140;
  */
 export const SPOKEN_NAMES = ["Destination", "Travellers", "Travel class", "Book Ride"];
 
-/** @param {string} text @returns {Box} */
+/** @param {string} text @returns {ScreenBox} */
 function box(text) {
   const [left = 0, top = 0, right = 0, bottom = 0] = (
     /\[(-?\d+),(-?\d+)\]\[(-?\d+),(-?\d+)\]/.exec(text) ?? []
@@ -177,7 +177,7 @@ export async function freshUiDump(shell, file = "/data/local/tmp/tavrel-ui.xml")
  * frame=[..][..] visible=true`, later ones `InsetsSource id=.. type=statusBars frame=..`, and
  * from Android 16 a source attached to an edge `attachedInsets=Insets{..}` in place of its frame).
  * @param {string} text
- * @returns {{ kind: "status" | "navigation", frame: Box }[]}
+ * @returns {{ kind: "status" | "navigation", frame: ScreenBox }[]}
  */
 export function parseBars(text) {
   const lines = text.split("\n");
@@ -199,7 +199,7 @@ export function parseBars(text) {
     const state = inController.findIndex((line) => /^\s*InsetsState\b/.test(line));
     section = state >= 0 ? block(state, inController) : inController;
   }
-  /** @type {{ kind: "status" | "navigation", frame: Box }[]} */
+  /** @type {{ kind: "status" | "navigation", frame: ScreenBox }[]} */
   const bars = [];
   const seen = new Set();
   // A source attached to the display's edge (Android 16 and later) prints its insets from the
@@ -262,7 +262,7 @@ export function barProblems(text) {
  * takes off the display frame [left, top, right, bottom].
  * @param {string} source
  * @param {number[] | undefined} display
- * @returns {Box | undefined}
+ * @returns {ScreenBox | undefined}
  */
 function sourceFrame(source, display) {
   const framed = /\bframe=(\[-?\d+,-?\d+\]\[-?\d+,-?\d+\])/.exec(source)?.[1];
@@ -279,7 +279,7 @@ function sourceFrame(source, display) {
   return undefined;
 }
 
-/** @param {Box} a @param {Box} b */
+/** @param {ScreenBox} a @param {ScreenBox} b */
 const overlaps = (a, b) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
@@ -288,7 +288,7 @@ const overlaps = (a, b) =>
  * them reach under a system bar. `webView` is the WebView's frame on the screen (from a UI
  * dump), `scale` the page's devicePixelRatio. A box may touch a bar, not enter it.
  * @param {Record<string, { x: number, y: number, width: number, height: number }>} boxes
- * @param {{ webView: Box, scale: number, bars: { kind: string, frame: Box }[] }} screen
+ * @param {{ webView: ScreenBox, scale: number, bars: { kind: string, frame: ScreenBox }[] }} screen
  */
 export function underBars(boxes, { webView, scale, bars }) {
   // No bar read is no bar cleared.
@@ -327,7 +327,7 @@ export function underBars(boxes, { webView, scale, bars }) {
  * its rotation (0 upright, 1 turned a quarter) with the WebView's frame turned too. Until
  * then the old layout is still the one on the screen.
  * @param {boolean} landscape
- * @param {{ page: { width: number, height: number }, rotation: number, webView: Box }} now
+ * @param {{ page: { width: number, height: number }, rotation: number, webView: ScreenBox }} now
  */
 export function rotationDone(landscape, { page, rotation, webView }) {
   const frameWide = webView.right - webView.left > webView.bottom - webView.top;
@@ -438,7 +438,7 @@ export async function decode(png) {
 /**
  * The most common colour in `area`: the background there, whatever icons or text sit on it.
  * @param {Pixels} pixels
- * @param {Box} area
+ * @param {ScreenBox} area
  */
 export function dominantColour({ data, width, height, channels }, area) {
   /** @type {Map<number, number>} */
@@ -460,7 +460,7 @@ export function dominantColour({ data, width, height, channels }, area) {
  * Bars that do not show the app's background behind them, read off a device screenshot where
  * each bar is (a side bar in landscape with three-button navigation).
  * @param {Pixels} pixels
- * @param {{ kind: string, frame: Box }[]} bars
+ * @param {{ kind: string, frame: ScreenBox }[]} bars
  */
 export function barColourProblems(pixels, bars, background = BACKGROUND) {
   const problems = [];
