@@ -12,7 +12,14 @@ const config: CapacitorConfig = {
   // The web app lets people pinch-zoom; so does the app.
   zoomEnabled: true,
   server: { errorPath: "webview-update.html" },
-  android: { minWebViewVersion: webViewFloor() },
+  android: {
+    minWebViewVersion: webViewFloor(),
+    // The smoke job's build of the minified release opens its WebView to the smoke test, which
+    // drives it as it drives the debug build's; a shipped release is checked not to.
+    ...(process.env.TAVREL_SMOKE_WEBVIEW_DEBUG === "1"
+      ? { webContentsDebuggingEnabled: true }
+      : {}),
+  },
   plugins: {
     // Capacitor's own inset handling: a WebView of 140 or later draws under the bars and
     // reports them through env(safe-area-inset-*) (the page asks for viewport-fit=cover, so

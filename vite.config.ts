@@ -2,16 +2,16 @@ import preact from "@preact/preset-vite";
 import { Features } from "lightningcss";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
-import { appValues } from "./build-plugins/app-values.mjs";
-import { firstFrame } from "./build-plugins/first-frame.mjs";
+import { appValues } from "./build-plugins/app_values.mjs";
+import { firstFrame } from "./build-plugins/first_frame_script.mjs";
 import { appIcons } from "./build-plugins/icons.mjs";
-import { inlineCss } from "./build-plugins/inline-css.mjs";
+import { inlineCss } from "./build-plugins/inline_css.mjs";
 import { contentSecurityPolicy } from "./build-plugins/policy.mjs";
 import { precompress } from "./build-plugins/precompress.mjs";
-import { prerender } from "./build-plugins/prerender.mjs";
-import { scriptsLast } from "./build-plugins/scripts-last.mjs";
-import { serverConfigs } from "./build-plugins/server-config.mjs";
-import { swapIn } from "./build-plugins/swap-in.mjs";
+import { prerender, withoutModule } from "./build-plugins/prerender.mjs";
+import { scriptsLast } from "./build-plugins/scripts_last.mjs";
+import { serverConfigs } from "./build-plugins/server_config.mjs";
+import { swapIn } from "./build-plugins/swap_in.mjs";
 import app from "./config/app.json" with { type: "json" };
 import { buildTargets } from "./config/targets.mjs";
 
@@ -24,8 +24,9 @@ export default defineConfig({
     preact({ prerender: { enabled: false } }),
     // The app's values (config/app.json) into the page, the CSS and the files that repeat them.
     appValues(),
-    // The screen comes painted in index.html, its CSS inline; the script then takes it over.
+    // The screen comes rendered in index.html, its CSS inline, and no module to hydrate it.
     prerender(),
+    withoutModule(),
     // Alive from the first frame: a classic script right after the screen, before its first frame.
     firstFrame(targets),
     appIcons(),

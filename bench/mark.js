@@ -6,7 +6,7 @@
 (() => {
   const marks = { wholeScreen: 0, wholeScreenFrame: 0, alive: 0, fcp: 0 };
   let probing = true;
-  // The bench stops the probe on a page that never gets alive (the floor), so that it does
+  // The bench stops the probe on a page that never gets alive (the baseline), so that it does
   // not run on into the rotations.
   const stopProbing = () => {
     probing = false;

@@ -1,10 +1,10 @@
 // @ts-check
-// Start-up and rotation of the built app against the floor, a hand-written static page of the
-// same screen (bench/floor.html), and against the minimal floor, the same look in as little CSS
-// as it takes (bench/floor-minimal.html), on an emulated mid-range phone. Usage: npm run bench.
+// Start-up and rotation of the built app against the baseline, a hand-written static page of the
+// same screen (bench/baseline.html), and against the minimal baseline, the same look in as little CSS
+// as it takes (bench/baseline-minimal.html), on an emulated mid-range phone. Usage: npm run bench.
 // Prints a table, writes bench/results/latest.json, and exits 1 when a goal is missed.
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cpus, hostname, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
@@ -21,7 +21,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../system/chromium.mjs";
 runCommand({
   name: "node bench/run.mjs",
   about:
-    "Start-up and rotation of the build (dist/) against bench/floor.html on an emulated phone (npm run bench builds first; BENCH_ROUNDS sets the rounds).",
+    "Start-up and rotation of the build (dist/) against bench/baseline.html on an emulated phone (npm run bench builds first; BENCH_ROUNDS sets the rounds).",
 });
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
@@ -170,7 +170,7 @@ async function workPerRotation(page, cdp) {
 }
 
 /**
- * The boxes of the title, the selectors and the button, to check that the floors look like
+ * The boxes of the title, the selectors and the button, to check that the baselines look like
  * the app.
  * @param {Page} page
  */
@@ -178,7 +178,7 @@ async function boxes(page) {
   return page.evaluate(() =>
     [
       document.querySelector("h1"),
-      // Each selector's box: the minimal floor's select lies inside its box's insets.
+      // Each selector's box: the minimal baseline's select lies inside its box's insets.
       ...[...document.querySelectorAll("select")].map((select) => select.parentElement),
       document.querySelector("button"),
     ].map((element) => {
@@ -254,9 +254,9 @@ function median(values) {
 
 /**
  * A row of the table: a figure of the cold starts or of the use that follows one. Its goal:
- * the app's median at most `most`, or its ratio to the floor's at most `ratio`; `minimalGoal`:
- * its ratio to the minimal floor's. A cold-start figure may be set against another of the
- * floor's (`against`) where the floor has none.
+ * the app's median at most `most`, or its ratio to the baseline's at most `ratio`; `minimalGoal`:
+ * its ratio to the minimal baseline's. A cold-start figure may be set against another of the
+ * baseline's (`against`) where the baseline has none.
  * @typedef {{ most?: number, ratio?: number, text: string }} Goal
  * @typedef {{ figure: string, goal?: Goal, minimalGoal?: Goal }
  *   & ({ cold: (sample: Cold) => number, against?: (sample: Cold) => number }
@@ -268,15 +268,15 @@ const ROWS = [
   {
     figure: "whole screen shown (ms)",
     cold: (s) => s.wholeScreen,
-    goal: { ratio: 1.05, text: "ratio ≤ 1.05" },
+    goal: { ratio: 1.03, text: "ratio ≤ 1.03" },
   },
   { figure: "– its frame began (ms)", cold: (s) => s.wholeScreenFrame },
   {
     figure: "alive: a pick snaps back (ms)",
     cold: (s) => s.alive,
-    // The floor never gets alive: the app's time is set against the floor's whole screen.
+    // The baseline never gets alive: the app's time is set against the baseline's whole screen.
     against: (s) => s.wholeScreen,
-    goal: { ratio: 1.1, text: "≤ 1.10 × floor's whole screen" },
+    goal: { ratio: 1.03, text: "≤ 1.03 × baseline's whole screen" },
   },
   { figure: "first contentful paint (ms)", cold: (s) => s.fcp },
   { figure: "HTML, compressed (bytes)", cold: (s) => s.html },
@@ -285,16 +285,16 @@ const ROWS = [
   {
     figure: "first load HTML + script + CSS (bytes)",
     cold: (s) => s.html + s.script + s.css,
-    goal: { most: 10 * KB, text: "≤ 10 kB" },
+    goal: { most: 3.5 * KB, text: "≤ 3,500 bytes" },
   },
   { figure: "picture (bytes)", cold: (s) => s.picture, goal: { most: 60 * KB, text: "≤ 60 kB" } },
   {
     figure: "main-thread work per rotation (ms)",
     used: (s) => s.rotationWork,
     goal: { ratio: 1.1, text: "ratio ≤ 1.10" },
-    // The floor copies the app's whole look and so pays for it too; the minimal one shows
+    // The baseline copies the app's whole look and so pays for it too; the minimal one shows
     // what that look costs written plainly.
-    minimalGoal: { ratio: 1.1, text: "ratio ≤ 1.10" },
+    minimalGoal: { ratio: 1.05, text: "ratio ≤ 1.05" },
   },
   { figure: "– of it script (ms)", used: (s) => s.rotation.ScriptDuration },
   { figure: "– of it style (ms)", used: (s) => s.rotation.RecalcStyleDuration },
@@ -305,25 +305,25 @@ const ROWS = [
 ];
 
 /**
- * The app's and the floor's figures, and the median of their ratios: the k-th samples of the
+ * The app's and the baseline's figures, and the median of their ratios: the k-th samples of the
  * two ran back to back, under the same load.
  * @template T
  * @param {T[]} app
- * @param {T[]} floor
+ * @param {T[]} baseline
  * @param {(sample: T) => number} pick
- * @param {(sample: T) => number} [against] the floor's figure for the ratio, `pick`'s if none
+ * @param {(sample: T) => number} [against] the baseline's figure for the ratio, `pick`'s if none
  */
-function compare(app, floor, pick, against = pick) {
+function compare(app, baseline, pick, against = pick) {
   const ratios = app.flatMap((sample, k) => {
-    const other = floor[k];
+    const other = baseline[k];
     return other && against(other) > 0 ? [pick(sample) / against(other)] : [];
   });
-  const floorMedian = median(floor.map(against));
+  const baselineMedian = median(baseline.map(against));
   return {
     app: median(app.map(pick)),
-    floor: median(floor.map(pick)),
-    // A ratio to nothing (the floor runs no script) says nothing.
-    ratio: floorMedian > 0 && ratios.length > 0 ? median(ratios) : null,
+    baseline: median(baseline.map(pick)),
+    // A ratio to nothing (the baseline runs no script) says nothing.
+    ratio: baselineMedian > 0 && ratios.length > 0 ? median(ratios) : null,
   };
 }
 
@@ -339,33 +339,33 @@ function goalMet(goal, app, ratio) {
 }
 
 /**
- * The largest gap between a floor's boxes and the app's, sample by sample.
+ * The largest gap between a baseline's boxes and the app's, sample by sample.
  * @param {Used[]} app
- * @param {Used[]} floor
+ * @param {Used[]} baseline
  */
-function layoutGap(app, floor) {
+function layoutGap(app, baseline) {
   return Math.max(
     ...app.flatMap((sample, i) =>
       sample.boxes.flatMap((box, j) =>
-        box.map((side, k) => Math.abs(side - (floor[i]?.boxes[j]?.[k] ?? Infinity))),
+        box.map((side, k) => Math.abs(side - (baseline[i]?.boxes[j]?.[k] ?? Infinity))),
       ),
     ),
   );
 }
 
-/** @param {{ app: Samples, floor: Samples, minimal: Samples }} samples */
+/** @param {{ app: Samples, baseline: Samples, minimal: Samples }} samples */
 function report(samples) {
   const rows = ROWS.map((row) => {
     /**
-     * @param {Samples} floor
-     * @param {Cold[]} cold the app's cold starts that ran back to back with the floor's
+     * @param {Samples} baseline
+     * @param {Cold[]} cold the app's cold starts that ran back to back with the baseline's
      */
-    const against = (floor, cold = samples.app.cold) =>
+    const against = (baseline, cold = samples.app.cold) =>
       "cold" in row
-        ? compare(cold, floor.cold, row.cold, row.against)
-        : compare(samples.app.used, floor.used, row.used);
-    const { app, floor, ratio } = against(samples.floor);
-    // The minimal floor starts once a round, by the app's first start.
+        ? compare(cold, baseline.cold, row.cold, row.against)
+        : compare(samples.app.used, baseline.used, row.used);
+    const { app, baseline, ratio } = against(samples.baseline);
+    // The minimal baseline starts once a round, by the app's first start.
     const minimal = against(
       samples.minimal,
       samples.app.cold.filter((_, i) => i % COLD_STARTS === 0),
@@ -374,18 +374,18 @@ function report(samples) {
     return {
       figure: row.figure,
       app,
-      floor,
+      baseline,
       ratio,
-      minimal: minimal.floor,
+      minimal: minimal.baseline,
       minimalRatio: minimal.ratio,
-      goal: [row.goal?.text, row.minimalGoal && `to the minimal floor: ${row.minimalGoal.text}`]
+      goal: [row.goal?.text, row.minimalGoal && `to the minimal baseline: ${row.minimalGoal.text}`]
         .filter(Boolean)
         .join("; "),
       met: met.includes(false) ? false : met.includes(true) ? true : null,
     };
   });
   const gaps = {
-    floor: layoutGap(samples.app.used, samples.floor.used),
+    baseline: layoutGap(samples.app.used, samples.baseline.used),
     minimal: layoutGap(samples.app.used, samples.minimal.used),
   };
   /** @param {number | null} n */
@@ -398,25 +398,32 @@ function report(samples) {
           ? String(n)
           : n.toFixed(n < 10 ? 2 : 1);
   const { width, height } = PHONE.viewport;
+  const time = (date = new Date()) => date.toISOString().slice(0, 16).replace("T", " ");
+  const load = loadavg()
+    .map((n) => n.toFixed(1))
+    .join(", ");
   console.log(
     [
+      `Ran ${time(STARTED)}–${time().slice(11)} UTC on ${hostname()} (${cpus().length} cores, load average ${load} at the end), ${ROUNDS} rounds.`,
       `Medians of ${samples.app.cold.length} cold starts and ${samples.app.used.length} uses of each,`,
       `${width}×${height} at ${PHONE.deviceScaleFactor}, touch, CPU ×${CPU_SLOWDOWN}, ${NETWORK.latency} ms round trip,`,
       "1.6 Mbit/s down, 750 kbit/s up, brotli from loopback.",
       "",
-      "| figure | app | floor | app / floor | minimal floor | app / minimal | goal | met |",
+      "| figure | app | baseline | app / baseline | minimal baseline | app / minimal | goal | met |",
       "|---|---:|---:|---:|---:|---:|---|---|",
       ...rows.map(
         (row) =>
-          `| ${row.figure} | ${number(row.app)} | ${number(row.floor)} | ${number(row.ratio)} | ${number(row.minimal)} | ${number(row.minimalRatio)} | ${row.goal} | ${row.met === null ? "" : row.met ? "yes" : "**no**"} |`,
+          `| ${row.figure} | ${number(row.app)} | ${number(row.baseline)} | ${number(row.ratio)} | ${number(row.minimal)} | ${number(row.minimalRatio)} | ${row.goal} | ${row.met === null ? "" : row.met ? "yes" : "**no**"} |`,
       ),
       "",
-      `The floors' titles, selectors and buttons lie within ${number(gaps.floor)} px (floor) and ${number(gaps.minimal)} px (minimal floor) of the app's.`,
+      `The baselines' titles, selectors and buttons lie within ${number(gaps.baseline)} px (baseline) and ${number(gaps.minimal)} px (minimal baseline) of the app's.`,
     ].join("\n"),
   );
   for (const [name, gap] of Object.entries(gaps))
     if (gap > 1)
-      console.warn(`The ${name} floor no longer looks like the app: update bench/floor*.html.`);
+      console.warn(
+        `The ${name} baseline no longer looks like the app: update bench/baseline*.html.`,
+      );
   return {
     date: new Date().toISOString(),
     conditions: {
@@ -444,13 +451,13 @@ async function listen(root) {
 }
 
 /**
- * A floor and its picture in a folder of their own, as the build makes the app's: the page
+ * A baseline and its picture in a folder of their own, as the build makes the app's: the page
  * as index.html with its policy (the server sends the policy it finds there), compressed
  * beside itself (the server sends only the copies a build wrote).
- * @param {string} file the floor's page, in this folder
+ * @param {string} file the baseline's page, in this folder
  */
-async function floorFolder(file) {
-  const root = await mkdtemp(join(tmpdir(), "tavrel-floor-"));
+async function baselineFolder(file) {
+  const root = await mkdtemp(join(tmpdir(), "tavrel-baseline-"));
   const page = await readFile(fileURLToPath(new URL(file, import.meta.url)), "utf8");
   await writeFile(join(root, "index.html"), withPolicyMeta(page));
   const picture = "assets/images/astro_moon.png";
@@ -459,45 +466,51 @@ async function floorFolder(file) {
   return root;
 }
 
+const STARTED = new Date();
 const app = await listen();
-const floorRoot = await floorFolder("floor.html");
-const floor = await listen(floorRoot);
-const minimalRoot = await floorFolder("floor-minimal.html");
+const baselineRoot = await baselineFolder("baseline.html");
+const baseline = await listen(baselineRoot);
+const minimalRoot = await baselineFolder("baseline-minimal.html");
 const minimal = await listen(minimalRoot);
-const urls = { app: `${app.origin}/`, floor: `${floor.origin}/`, minimal: `${minimal.origin}/` };
+const urls = {
+  app: `${app.origin}/`,
+  baseline: `${baseline.origin}/`,
+  minimal: `${minimal.origin}/`,
+};
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-/** @type {{ app: Samples, floor: Samples, minimal: Samples }} */
+/** @type {{ app: Samples, baseline: Samples, minimal: Samples }} */
 const samples = {
   app: { cold: [], used: [] },
-  floor: { cold: [], used: [] },
+  baseline: { cold: [], used: [] },
   minimal: { cold: [], used: [] },
 };
 try {
   // A first start of each, not counted, warms the browser and the system's cache of the files.
   await sample(browser, urls.app, true);
-  await sample(browser, urls.floor, true);
+  await sample(browser, urls.baseline, true);
   await sample(browser, urls.minimal, true);
   for (let round = 0; round < ROUNDS; round += 1) {
     // Back to back, in turns, so that a change of load on the machine hits both alike.
-    /** @type {("app" | "floor" | "minimal")[]} */
-    const order = round % 2 ? ["minimal", "floor", "app"] : ["app", "floor", "minimal"];
+    /** @type {("app" | "baseline" | "minimal")[]} */
+    const order = round % 2 ? ["minimal", "baseline", "app"] : ["app", "baseline", "minimal"];
     for (let k = 0; k < COLD_STARTS; k += 1) {
-      // The minimal floor is there for its rotations: one start a round will do.
+      // The minimal baseline is there for its rotations: one start a round will do.
       for (const page of order.filter((page) => k === 0 || page !== "minimal")) {
         const { cold, used } = await sample(browser, urls[page], k === 0);
         samples[page].cold.push(cold);
         if (used) samples[page].used.push(used);
       }
     }
-    process.stderr.write(`round ${round + 1}/${ROUNDS}\r`);
+    // On a terminal the line counts up in place; in a log, a line a round.
+    process.stderr.write(`round ${round + 1}/${ROUNDS}${process.stderr.isTTY ? "\r" : "\n"}`);
   }
-  process.stderr.write("\n");
+  if (process.stderr.isTTY) process.stderr.write("\n");
 } finally {
   await browser.close();
   app.server.close();
-  floor.server.close();
+  baseline.server.close();
   minimal.server.close();
-  await rm(floorRoot, { recursive: true, force: true });
+  await rm(baselineRoot, { recursive: true, force: true });
   await rm(minimalRoot, { recursive: true, force: true });
 }
 const results = report(samples);

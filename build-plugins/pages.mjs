@@ -12,3 +12,18 @@ export function rewritePages(bundle, rewrite) {
     }
   }
 }
+
+/**
+ * The attributes of one start tag, by lower-case name.
+ * @param {string} tag
+ */
+export function attributes(tag) {
+  /** @type {Record<string, string>} */
+  const found = {};
+  for (const [, name = "", doubled, singled, bare] of tag.matchAll(
+    /\s([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g,
+  )) {
+    found[name.toLowerCase()] = doubled ?? singled ?? bare ?? "";
+  }
+  return found;
+}

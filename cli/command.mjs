@@ -201,12 +201,44 @@ export function fail(command, message) {
 }
 
 /**
+ * The options npm kept for itself: `npm start --port 1234` gives the script only "1234" and
+ * sets npm_config_port. The way to write it instead, or undefined when npm took none.
+ * @param {Command} command
+ * @param {readonly string[]} args
+ * @param {Record<string, string | undefined>} env
+ */
+export function takenByNpm(command, args, env) {
+  const script = env.npm_lifecycle_event;
+  if (!script) return undefined;
+  const left = args.filter((arg) => !arg.startsWith("-"));
+  const taken = [];
+  for (const [name, option] of Object.entries(command.options ?? {})) {
+    const value = env[`npm_config_${name}`];
+    if (value === undefined) continue;
+    if (option.type === "boolean") taken.push(`--${name}`);
+    else if (value !== "true") taken.push(`--${name} ${value}`);
+    else {
+      // npm does not say which word followed which flag: a port takes the number.
+      const number = (/** @type {string} */ arg) => /^\d+$/.test(arg) === (option.type === "port");
+      const at = Math.max(left.findIndex(number), 0);
+      taken.push(`--${name} ${left.splice(at, 1)[0] ?? valueName(option)}`);
+    }
+  }
+  if (taken.length === 0) return undefined;
+  const run = script === "start" || script === "test" ? `npm ${script}` : `npm run ${script}`;
+  const wrote = taken.map((flag) => flag.split(" ")[0]).join(", ");
+  return `npm took ${wrote} for itself: put options after --, as in ${run} -- ${taken.join(" ")}`;
+}
+
+/**
  * The command's arguments from the command line. --help prints the usage and exits; a wrong
  * argument ends it by `fail`. With TAVREL_CHECK_ARGS set, right arguments end it too, with 0.
  * @param {Command} command
  * @param {readonly string[]} [args]
  */
 export function runCommand(command, args = process.argv.slice(2)) {
+  const eaten = takenByNpm(command, args, process.env);
+  if (eaten) fail(command, eaten);
   let parsed;
   try {
     parsed = parseCommand(command, args);

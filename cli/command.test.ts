@@ -161,6 +161,7 @@ describe("the commands", { timeout: 30_000 }, () => {
     "server/nginx.mjs",
     "tools/android/sync.mjs",
     "tools/android/check-apk.mjs",
+    "tools/android/debug-apk.mjs",
     "tools/android/release.mjs",
     "tools/android/smoke.mjs",
     "tools/checks/audit-deps.mjs",
@@ -181,6 +182,55 @@ describe("the commands", { timeout: 30_000 }, () => {
       const wrong = await run([file, "--no-such-flag"]);
       expect(wrong).toMatchObject({ code: 2, stdout: "" });
       expect(wrong.stderr).toMatch(new RegExp(`^${file}: unknown option --no-such-flag: .+\\n$`));
+    },
+  );
+
+  // The scripts that hand over to another tool (Vite, Vitest, Playwright, tsc, Biome) or
+  // run the others: each answers as the project's own commands do, before the tool starts.
+  it.each([
+    ["cli/dev.mjs", "npm run dev", "--prot 1", "unknown option --prot: did you mean --port?"],
+    [
+      "cli/build.mjs",
+      "npm run build",
+      "--watch",
+      "unknown option --watch: this command takes only --help",
+    ],
+    [
+      "cli/check.mjs",
+      "npm run check",
+      "src",
+      'unexpected argument "src": this command takes options only (see --help)',
+    ],
+    [
+      "cli/format.mjs",
+      "npm run format",
+      "--all",
+      "unknown option --all: this command takes only --help",
+    ],
+    [
+      "cli/unit.mjs",
+      "npm run test:unit",
+      "--prot 1",
+      "unknown option --prot: the options are --name, --watch",
+    ],
+    [
+      "cli/browser.mjs",
+      "npm run test:browser",
+      "--projekt nginx",
+      "unknown option --projekt: did you mean --project?",
+    ],
+    ["cli/test.mjs", "npm test", "--bail", "unknown option --bail: this command takes only --help"],
+  ])(
+    "%s answers --help with its usage and a wrong argument in one line",
+    async (file, name, wrong, line) => {
+      const help = await run([file, "--help"]);
+      expect(help).toMatchObject({ code: 0, stderr: "" });
+      expect(help.stdout).toMatch(new RegExp(`^Usage: ${name}`));
+      expect(await run([file, ...wrong.split(" ")])).toEqual({
+        code: 2,
+        stdout: "",
+        stderr: `${name}: ${line}\n`,
+      });
     },
   );
 
@@ -226,6 +276,20 @@ describe("the commands", { timeout: 30_000 }, () => {
       stdout: "",
       stderr: 'server/serve.mjs: --port must be a port from 1 to 65535, not "abc"\n',
     });
+  });
+
+  it("npm test -- --help prints the usage, and runs nothing", async () => {
+    const result = await run(["test", "--silent", "--", "--help"], "npm");
+    expect(result).toMatchObject({ code: 0, stderr: "" });
+    expect(result.stdout).toMatch(/^Usage: npm test\n/);
+  });
+
+  it("npm start --port N, the flag taken by npm, names the way to write it", async () => {
+    const result = await run(["start", "--silent", "--port", "1234"], "npm");
+    expect(result).toMatchObject({ code: 2, stdout: "" });
+    expect(result.stderr).toMatch(
+      /^server\/serve\.mjs: npm took --port for itself: put options after --, as in npm start -- --port 1234\n$/m,
+    );
   });
 
   it("ready.mjs judges the command's arguments before installing or building", async () => {

@@ -1,21 +1,12 @@
 // @ts-check
 // The app's Content-Security-Policy, in two parts that both apply: the page's own, with the
-// hashes of its inline script and styles, which the build writes into it as a <meta>; and
+// hashes of its inline script and stylesheet, which the build writes into it as a <meta>; and
 // the header every server sends, which holds nothing of any one page, so that no deploy
 // order can pair a page with a header that blocks it.
 import { createHash } from "node:crypto";
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
 const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
-// A style attribute in any quoting; the lookbehind keeps out names that merely end in "style".
-const STYLE_ATTRIBUTE = /(?<=<[^>]*\s)style\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/gi;
-const ENTITIES = /** @type {Record<string, string>} */ ({
-  amp: "&",
-  lt: "<",
-  gt: ">",
-  quot: '"',
-  apos: "'",
-});
 
 /**
  * The CSP source that allows exactly this text.
@@ -26,30 +17,11 @@ function hashSource(text) {
 }
 
 /**
- * An attribute value as the browser reads it, character references decoded.
- * @param {string} value
- */
-function decodeAttribute(value) {
-  return value.replace(/&(?:#x([\da-f]+)|#(\d+)|(\w+));/gi, (whole, hex, decimal, name) =>
-    hex || decimal
-      ? String.fromCodePoint(Number.parseInt(hex ?? decimal, hex ? 16 : 10))
-      : (ENTITIES[name.toLowerCase()] ?? whole),
-  );
-}
-
-/**
- * The hash sources of a page's inline styles: each distinct style attribute value and each
- * <style> element, in the order they first appear.
+ * The hash sources of a page's <style> elements, each once, in the order they appear.
  * @param {string} html
  */
 export function styleHashes(html) {
-  const texts = [
-    ...[...html.matchAll(INLINE_STYLE)].map((match) => match[1] ?? ""),
-    ...[...html.matchAll(STYLE_ATTRIBUTE)].map((match) =>
-      decodeAttribute(match[1] ?? match[2] ?? match[3] ?? ""),
-    ),
-  ];
-  return [...new Set(texts.map(hashSource))];
+  return [...new Set([...html.matchAll(INLINE_STYLE)].map((match) => hashSource(match[1] ?? "")))];
 }
 
 /**
@@ -73,8 +45,8 @@ function directives(scripts, styles) {
 }
 
 /**
- * The policy for a page: only its own files, plus the hashes of its inline scripts and of
- * the styles the build wrote into it.
+ * The policy for a page: only its own files, plus the hashes of its inline scripts and
+ * stylesheets. It allows no style attribute.
  * @param {string} html
  */
 export function pagePolicy(html) {
@@ -82,10 +54,7 @@ export function pagePolicy(html) {
     .map((match) => match[1] ?? "")
     .filter((code) => code.trim() !== "")
     .map(hashSource);
-  const styles = styleHashes(html);
-  // The markup rendered at build time carries its sizes as style attributes, allowed one by
-  // one by their hashes; Preact changes them later through the CSSOM, which needs nothing.
-  return directives(hashes, styles.length > 0 ? ["'unsafe-hashes'", ...styles] : []).join("; ");
+  return directives(hashes, styleHashes(html)).join("; ");
 }
 
 /**

@@ -1,33 +1,28 @@
 // @vitest-environment node
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { pagePolicy, styleHashes } from "./csp.mjs";
+import { pagePolicy } from "./csp.mjs";
 
 const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 
-describe("styleHashes", () => {
-  it("hashes each style attribute as the browser reads it, and each <style>, once", () => {
+const directive = (html: string, name: string) =>
+  pagePolicy(html)
+    .split("; ")
+    .find((part) => part.startsWith(`${name} `));
+
+describe("pagePolicy", () => {
+  it("allows each <style> and inline script by its hash, once, and nothing more", () => {
     const html =
-      "<style>h1{color:#fff}</style>" +
-      '<p style="width:8vw;">a</p><p style="width:8vw;">b</p>' +
-      `<p style='font-family:"A&amp;B"'>c</p><p STYLE=height:2dvh>d</p>` +
-      '<p data-style="x" title="style=y">e</p>';
-    expect(styleHashes(html)).toEqual([
-      hash("h1{color:#fff}"),
-      hash("width:8vw;"),
-      hash('font-family:"A&B"'),
-      hash("height:2dvh"),
-    ]);
+      "<style>h1{color:#fff}</style><style>h1{color:#fff}</style><style>p{margin:0}</style>" +
+      '<script>go()</script><script src="./a.js"></script><p data-style="x" title="style=y">';
+    expect(directive(html, "style-src")).toBe(
+      `style-src 'self' ${hash("h1{color:#fff}")} ${hash("p{margin:0}")}`,
+    );
+    expect(directive(html, "script-src")).toBe(`script-src 'self' ${hash("go()")}`);
+    expect(directive("<p>", "style-src")).toBe("style-src 'self'");
   });
 
-  it("puts them after 'unsafe-hashes' in style-src, and asks for nothing without styles", () => {
-    const styleSrc = (html: string) =>
-      pagePolicy(html)
-        .split("; ")
-        .find((directive) => directive.startsWith("style-src"));
-    expect(styleSrc('<p style="width:1vw">')).toBe(
-      `style-src 'self' 'unsafe-hashes' ${hash("width:1vw")}`,
-    );
-    expect(styleSrc("<p>")).toBe("style-src 'self'");
+  it("allows no style attribute, by its hash or any other way", () => {
+    expect(directive('<p style="width:1vw">', "style-src")).toBe("style-src 'self'");
   });
 });

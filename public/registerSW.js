@@ -6,7 +6,7 @@ if ("serviceWorker" in navigator && !window.Capacitor?.isNativePlatform?.()) {
   // a page that is a reload: while two builds are live (a rolling deploy) it could loop.
   const once =
     worker.controller && performance.getEntriesByType("navigation")[0]?.type !== "reload";
-  if (document.documentElement.dataset.alive === undefined) {
+  if (document.documentElement.dataset.inlineScriptRan === undefined) {
     // The first-frame script did not run: a header naming other hashes blocked it. No worker
     // keeps such a page: it goes, with its caches (by the cacheId in vite.config.ts).
     worker.getRegistration().then(async (registration) => {

@@ -16,19 +16,24 @@ export const GENERATED =
 /** The name the HTTPS site answers to until TAVREL_HOST names the real one at build time. */
 export const HOST_PLACEHOLDER = "tavrel.example";
 
+/** A weight above zero, as RFC 9110 writes weights: 1, or 0 and up to three decimals. */
+const SOME_WEIGHT = "(1(\\.0{0,3})?|0\\.(0{0,2}[1-9]|0?[1-9]\\d|[1-9]\\d\\d))";
+
 /**
  * A map from the Accept-Encoding header to the suffix of the copy it takes, or "/" where it
  * does not take that encoding: as a try_files name, "file/" names a folder, so never a file.
+ * Taken when named with no weight or one above zero (and nothing else: a member with other
+ * parameters is none), or when not named and `*` is, so.
  * @param {string} encoding
  * @param {string} suffix
  */
 function acceptsMap(encoding, suffix) {
-  const token = `(^|,)\\s*${encoding}\\s*`;
+  const member = (/** @type {string} */ name) =>
+    `(^|,)\\s*${name}\\s*(;\\s*q\\s*=\\s*${SOME_WEIGHT})?\\s*(,|$)`;
   return [
     `map $http_accept_encoding $tavrel_${encoding} {`,
-    // A q of zero refuses it, however written (Q, 0.000).
-    `    "~*${token};\\s*q\\s*=\\s*0(\\.0{0,3})?\\s*(,|$)" "/";`,
-    `    "~*${token}(;|,|$)" "${suffix}";`,
+    `    "~*${member(encoding)}" "${suffix}";`,
+    `    "~*^(?!(.*,)?\\s*${encoding}\\s*(;|,|$)).*${member("\\*")}" "${suffix}";`,
     '    default "/";',
     "}",
   ];
@@ -60,6 +65,10 @@ function maps() {
     '    default "no-cache";',
     "}",
     "# An error is never kept: a hashed file missing in the middle of a deploy is there soon.",
+    "map $status $tavrel_allow {",
+    '    405 "GET, HEAD";',
+    '    default "";',
+    "}",
     "map $status $tavrel_cache {",
     `    ~^[45] "${NOT_STORED}";`,
     "    default $tavrel_file_cache;",
@@ -77,7 +86,8 @@ function maps() {
  * br;Q=0 for a yes, and with disable_symlinks it misses its files now and then (it hands on a
  * path length past the name's end).
  * @param {{ root: string, listen: string[], extra?: string[],
- *   headers?: Record<string, string> }} options `headers` are sent besides the app's own
+ *   headers?: Record<string, string> }} options `root` as the directive takes it (quoted where
+ *   it needs to be); `headers` are sent besides the app's own
  */
 export function nginxServer({ root, listen, extra = [], headers = {} }) {
   const all = { ...SECURITY_HEADERS, ...headers };
@@ -122,6 +132,7 @@ export function nginxServer({ root, listen, extra = [], headers = {} }) {
     "    # there. Cache-Control, and what a compressed copy needs, come from the maps above.",
     ...Object.entries(all).map(([name, value]) => `    add_header ${name} "${value}" always;`),
     "    add_header Cache-Control $tavrel_cache always;",
+    "    add_header Allow $tavrel_allow always;",
     "    add_header Content-Encoding $tavrel_encoding;",
     "    add_header Vary $tavrel_vary;",
     "    if ($request_method !~ ^(GET|HEAD)$) {",

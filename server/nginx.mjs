@@ -5,14 +5,15 @@
 // Usage: node server/nginx.mjs [--port N]   (npm run start:nginx -- --port N builds first; --help)
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { runCommand, SERVER_PORT } from "../cli/command.mjs";
+import { checking, runCommand, SERVER_PORT } from "../cli/command.mjs";
 import { systemProgram } from "../system/programs.mjs";
 import { nginxServer } from "./nginx-site.mjs";
+import { whenStarterGone } from "./starter.mjs";
 
 const DIST = fileURLToPath(new URL("../dist", import.meta.url));
 
@@ -39,17 +40,24 @@ export function nginxPath() {
 
 /**
  * The user and group nginx's workers run as, as its user directive names them, when we run
- * as root (else undefined: they run as we do): whoever owns `root`, or nobody when root does,
- * so that no worker runs as root. Throws when that user cannot read the build.
+ * as root (else undefined: they run as we do): whoever owns `root`, or nobody when root does
+ * or the owner has no name, so that no worker runs as root. Throws when that user cannot
+ * read the build.
  * @param {string} root
  */
 export function workerUser(root) {
   if (process.getuid?.() !== 0) return undefined;
-  const owner = statSync(root).uid;
-  const user = owner === 0 ? "nobody" : String(owner);
-  const id = (/** @type {string} */ flag) =>
+  const id = (/** @type {string} */ flag, /** @type {string} */ user) =>
     spawnSync("id", [flag, user], { encoding: "utf8" }).stdout.trim();
-  const [name, group, uid, gid] = [id("-nu"), id("-ng"), Number(id("-u")), Number(id("-g"))];
+  const owner = statSync(root).uid;
+  // An owner with no name here (a checkout mounted from elsewhere) cannot be a user directive's.
+  const user = (owner !== 0 && id("-nu", String(owner))) || "nobody";
+  const [name, group, uid, gid] = [
+    user,
+    id("-ng", user),
+    Number(id("-u", user)),
+    Number(id("-g", user)),
+  ];
   const index = join(root, "index.html");
   if (spawnSync("test", ["-r", index], { uid, gid }).status !== 0) {
     throw new Error(
@@ -61,19 +69,36 @@ export function workerUser(root) {
 }
 
 /**
- * A whole nginx configuration around the app's server block, for one process of our own:
- * loopback only, everything it writes under `prefix`.
- * @param {{ root: string, port: number, prefix: string, accessLog?: string,
- *   user?: string }} options
+ * A path as a quoted nginx string; an error for one no directive could take (a line break, or
+ * a `$`, which a path that takes variables reads as one).
+ * @param {string} path
+ * @param {{ variables?: boolean }} [options] whether the directive reads variables
  */
-export function localConfig({ root, port, prefix, accessLog = "off", user }) {
+export function quotedPath(path, { variables = false } = {}) {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: those are what is refused.
+  if (/[\u0000-\u001f\u007f]/.test(path) || (variables && path.includes("$"))) {
+    throw new Error(
+      `nginx cannot be given the path ${JSON.stringify(path)}: move it (or TMPDIR) to a path without line breaks${variables ? " or $" : ""}.`,
+    );
+  }
+  return `"${path.replace(/[\\"]/g, "\\$&")}"`;
+}
+
+/**
+ * A whole nginx configuration around the app's server block, for one process of our own:
+ * loopback only, everything it writes under `prefix`, every path quoted. The app's folder is
+ * served through the link `prefix`/root to it, whatever its path holds (nginx reads a `$` in a
+ * root as a variable; a link that is the root itself, it follows).
+ * @param {{ port: number, prefix: string, accessLog?: string, user?: string }} options
+ */
+export function localConfig({ port, prefix, accessLog = "off", user }) {
   const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(
-    (kind) => `    ${kind}_temp_path ${join(prefix, kind)};`,
+    (kind) => `    ${kind}_temp_path ${quotedPath(join(prefix, kind))};`,
   );
   return [
     "daemon off;",
     "worker_processes 1;",
-    `pid ${join(prefix, "nginx.pid")};`,
+    `pid ${quotedPath(join(prefix, "nginx.pid"))};`,
     "error_log stderr warn;",
     ...(user ? [`user ${user};`] : []),
     // A thousand clients at once, each a connection and a file, with room to spare.
@@ -82,10 +107,13 @@ export function localConfig({ root, port, prefix, accessLog = "off", user }) {
     "    worker_connections 4096;",
     "}",
     "http {",
-    `    access_log ${accessLog};`,
+    `    access_log ${accessLog === "off" ? "off" : quotedPath(accessLog)};`,
     "    sendfile on;",
     ...temp,
-    nginxServer({ root, listen: [`127.0.0.1:${port}`] })
+    nginxServer({
+      root: quotedPath(join(prefix, "root"), { variables: true }),
+      listen: [`127.0.0.1:${port}`],
+    })
       .split("\n")
       .map((line) => `    ${line}`)
       .join("\n"),
@@ -131,7 +159,13 @@ export async function startNginx({ root = DIST, port, accessLog, output = "ignor
   await chmod(prefix, 0o755);
   await mkdir(join(prefix, "logs"));
   const config = join(prefix, "nginx.conf");
-  await writeFile(config, localConfig({ root, port, prefix, accessLog, user }));
+  try {
+    await symlink(resolve(root), join(prefix, "root"));
+    await writeFile(config, localConfig({ port, prefix, accessLog, user }));
+  } catch (error) {
+    await rm(prefix, { recursive: true, force: true });
+    throw error;
+  }
   const args = ["-p", prefix, "-e", "stderr", "-c", config];
   const setpriv = ["/usr/bin/setpriv", "/bin/setpriv"].find((path) => existsSync(path));
   const [program = binary, ...rest] = setpriv
@@ -190,19 +224,27 @@ export const COMMAND = {
   options: {
     port: SERVER_PORT,
   },
+  // nginx and the port are looked at before the build, not after it.
+  probes: true,
 };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { values } = runCommand(COMMAND);
+  const port = /** @type {number | undefined} */ (values.port) ?? 4173;
+  // What the person must change is told before anything is installed or built: exit code 2.
   if (!nginxPath()) {
     console.error(NEEDED);
-    process.exit(1);
+    process.exit(2);
   }
+  if (!(await portFree(port))) {
+    console.error(portTaken(port).message);
+    process.exit(2);
+  }
+  if (checking()) process.exit(0);
   if (!existsSync(join(DIST, "index.html"))) {
     console.error("No build in dist/: run `npm run build` first (npm run start:nginx does).");
     process.exit(1);
   }
-  const port = /** @type {number | undefined} */ (values.port) ?? 4173;
   // A terminal shows each request; a pipe or socket cannot be opened by name, so none then.
   const accessLog = process.stdout.isTTY ? "/dev/stdout" : "off";
   // A closed terminal must not stop us halfway through a write.
@@ -223,10 +265,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
     process.on(signal, shutdown);
   }
-  // Under npm, a signal to npm may end the shell between us and it and leave us behind:
-  // being handed to another parent means whoever started us is gone.
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) shutdown();
-  }, 200);
+  // npm ended by a signal it does not pass on (SIGHUP, SIGKILL) leaves its shell and us.
+  whenStarterGone(shutdown);
 }

@@ -17,6 +17,7 @@ import {
   SECURITY_HEADERS,
   TYPES,
 } from "../config/headers.mjs";
+import { whenStarterGone } from "./starter.mjs";
 
 const ROOT = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -48,10 +49,15 @@ export function resolvePath(root, urlPath) {
   return file;
 }
 
+/** A weight as RFC 9110 writes it: 0 to 1, three decimals at most. */
+const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
+
 /**
  * The encodings a client takes, by its Accept-Encoding and its q-values, best first, among
- * `available` (in our order of preference where the client weighs them alike). The file as
- * it is, always acceptable here, is not listed.
+ * `available` (in our order of preference where the client weighs them alike); `*` stands
+ * for any not named. A coding named with anything but a valid q is refused, and one named
+ * twice is taken if either takes it, as nginx's maps read them. The file as it is, always
+ * acceptable here, is not listed.
  * @param {string} accepts
  * @param {readonly string[]} available
  */
@@ -59,9 +65,11 @@ export function acceptedEncodings(accepts, available) {
   /** @type {Map<string, number>} */
   const weights = new Map();
   for (const part of accepts.split(",")) {
-    const [name = "", ...params] = part.trim().toLowerCase().split(";");
-    const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)?.[1]).find(Boolean);
-    if (name) weights.set(name.trim(), q === undefined ? 1 : Number(q));
+    const [name = "", ...params] = part.split(";").map((each) => each.trim().toLowerCase());
+    if (!/^[\w!#$%&'*+.^`|~-]+$/.test(name)) continue;
+    const q = /^q\s*=\s*(.*)$/.exec(params[0] ?? "q=1")?.[1] ?? "";
+    const weight = params.length > 1 || !QVALUE.test(q) ? 0 : Number(q);
+    weights.set(name, Math.max(weights.get(name) ?? 0, weight));
   }
   const weight = (/** @type {string} */ name) => weights.get(name) ?? weights.get("*") ?? 0;
   return available.filter((name) => weight(name) > 0).sort((a, b) => weight(b) - weight(a));
@@ -69,8 +77,9 @@ export function acceptedEncodings(accepts, available) {
 
 /**
  * Opens one file for reading, or undefined when there is no such regular file under `root`
- * (a real path: a link is followed only while it stays inside). Other failures (permissions,
- * too many open files) are thrown for the caller to answer.
+ * (itself a real path) or it is reached through a link: as nginx's disable_symlinks, no link
+ * below the root is followed. Other failures (permissions, too many open files) are thrown
+ * for the caller to answer.
  * @param {typeof fs.open} open
  * @param {string} root
  * @param {string} file
@@ -78,9 +87,8 @@ export function acceptedEncodings(accepts, available) {
 async function openFile(open, root, file) {
   let handle;
   try {
-    const real = await fs.realpath(file);
-    if (!real.startsWith(root.endsWith(sep) ? root : root + sep)) return undefined;
-    handle = await open(real, "r");
+    if ((await fs.realpath(file)) !== file || !file.startsWith(root + sep)) return undefined;
+    handle = await open(file, "r");
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
@@ -122,10 +130,24 @@ export async function serveBuild() {
 export const LIMITS = {
   /** Connections at once; more are refused, so that the files can still be opened. */
   connections: 512,
+  /**
+   * Connections at once from one client (an IPv4 address, an IPv6 /64): a browser opens six
+   * to a site, so this is ten browsers behind one router, and seven such clients still find
+   * room. More from that client are refused; others are not.
+   */
+  perClient: 64,
+  /**
+   * Requests that may wait on one connection behind the one being answered; more, and the
+   * connection is cut. A browser sends one at a time; a client that pipelines, a page's
+   * worth (the app's first load is eight files).
+   */
+  pipeline: 32,
   /** Milliseconds for a request's headers, and for all of it. */
   request: 10_000,
   /** Milliseconds a refused request's body is read and dropped before its connection is cut. */
   linger: 5_000,
+  /** Milliseconds a connection may go with nothing read or written: nginx's send_timeout. */
+  idle: 60_000,
 };
 
 /** An error's Cache-Control: kept by no one, since the file may be there the next time. */
@@ -135,15 +157,197 @@ const ERROR_HEADERS = {
 };
 
 /**
+ * A connection as Node's server keeps it: `_paused` is its mark for one it stopped reading.
+ * @typedef {import("node:net").Socket & { _paused?: boolean, parser?: { resume(): void,
+ *   onIncoming?: (...args: unknown[]) => number } | null }} Held
+ */
+
+/** The longest request line taken, as nginx's large_client_header_buffers: longer gets 414. */
+const REQUEST_LINE = 8192;
+
+/** What Node's parser found wrong, as the status it answers (400 for the rest). */
+const CLIENT_ERRORS = /** @type {Record<string, number>} */ ({
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  HPE_INVALID_VERSION: 505,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+});
+
+/** What a 405 says may be asked instead. */
+const ALLOW = { Allow: "GET, HEAD" };
+
+/**
+ * The client a connection counts against: its IPv4 address, or the /64 of an IPv6 one (a
+ * host's share of its network, which it may pick any address in).
+ * @param {string} [address]
+ */
+export function clientOf(address = "") {
+  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (v4) return v4[1] ?? address;
+  const [head = "", tail] = address.split("%")[0]?.split("::") ?? [];
+  const heads = head.split(":").filter(Boolean);
+  const tails = tail?.split(":").filter(Boolean) ?? [];
+  const groups = [...heads, ...Array(Math.max(0, 8 - heads.length - tails.length)).fill("0")];
+  return groups
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16))
+    .join(":");
+}
+
+/**
+ * One answer written straight onto the socket, for what never reaches a request handler: the
+ * headers every response carries, then the connection closed, nothing more read.
+ * @param {import("node:stream").Duplex} socket
+ * @param {number} status
+ */
+function answerRaw(socket, status) {
+  const body = `${STATUS_CODES[status]}\n`;
+  const lines = Object.entries({
+    ...SECURITY_HEADERS,
+    ...ERROR_HEADERS,
+    "Content-Length": String(Buffer.byteLength(body)),
+    Connection: "close",
+  }).map(([name, value]) => `${name}: ${value}\r\n`);
+  const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}\r\n`;
+  socket.end(head + body, () => socket.destroy());
+}
+
+/**
  * The app's server: the files `root` holds at each request, precompressed copies where the
  * client takes them, and the security and caching headers on every response, those Node
- * writes itself for a request it cannot parse included. A file it cannot read gets 500 and
- * the server goes on; slow clients are let go as nginx lets them go.
- * @param {{ root?: string, open?: typeof fs.open, limits?: Partial<typeof LIMITS> }} [options]
- *   `open` stands in for the file system's, to try the failures a real disk has.
+ * writes itself included. A file it cannot read gets 500 and the server goes on; slow clients
+ * are let go as nginx lets them go. A connection's requests are answered one at a time, each
+ * read from disk only once the one before it is sent, so a client that sends many and reads
+ * none holds one file's worth of memory.
+ * @param {{ root?: string, open?: typeof fs.open, limits?: Partial<typeof LIMITS>,
+ *   log?: (line: string) => void }} [options]
+ *   `open` stands in for the file system's, to try the failures a real disk has; `log` takes
+ *   what goes wrong (standard error by default).
  */
-export function createAppServer({ root = ROOT, open = fs.open, limits = {} } = {}) {
-  const { connections, request: requestTime, linger } = { ...LIMITS, ...limits };
+export function createAppServer({
+  root = ROOT,
+  open = fs.open,
+  limits = {},
+  log = (line) => console.error(line),
+} = {}) {
+  const {
+    connections,
+    perClient,
+    pipeline,
+    request: requestTime,
+    linger,
+    idle,
+  } = {
+    ...LIMITS,
+    ...limits,
+  };
+  /**
+   * Per connection, the requests that came in behind the one being answered.
+   * @type {WeakMap<import("node:net").Socket,
+   *   [import("node:http").IncomingMessage, import("node:http").ServerResponse][]>}
+   */
+  const waiting = new WeakMap();
+
+  /**
+   * @param {import("node:http").IncomingMessage} request
+   * @param {import("node:http").ServerResponse} response
+   */
+  const answer = async (request, response) => {
+    // A body left unread (a refused upload) is dropped for a while, then the connection cut.
+    response.once("finish", () => {
+      if (request.complete) return;
+      request.resume();
+      const cut = setTimeout(() => request.socket.destroy(), linger);
+      request.socket.once("close", () => clearTimeout(cut));
+    });
+    try {
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+        response.setHeader(name, value);
+      }
+      const refuse = (/** @type {number} */ status) =>
+        response
+          .writeHead(status, { ...ERROR_HEADERS, Connection: "close" })
+          .end(`${STATUS_CODES[status]}\n`);
+      // An absolute target names its path too; "*" and the like name no file.
+      const target = (request.url ?? "").replace(/^https?:\/\/[^/?#]*/i, "");
+      // Node's parser takes HTTP/2.0 for a version of HTTP/1; nginx's limit on a request line.
+      if (request.httpVersionMajor !== 1) return refuse(505);
+      if (!target.startsWith("/")) return refuse(400);
+      if (target.length > REQUEST_LINE) return refuse(414);
+      // Node keeps the first of two Host headers; which site is meant is not known then.
+      const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
+      const hosts = names.filter((name) => name.toLowerCase() === "host").length;
+      if (hosts > 1 || (hosts === 0 && request.httpVersion === "1.1")) return refuse(400);
+      if (request.method !== "GET" && request.method !== "HEAD") {
+        const close = request.complete ? {} : { Connection: "close" };
+        response.writeHead(405, { ...ERROR_HEADERS, ...close, ...ALLOW }).end();
+        return;
+      }
+      // The folder as it is now, links resolved: a release switched by a link, or a
+      // rebuild, is seen whole from one request to the next.
+      const base = await fs.realpath(root).catch(() => undefined);
+      const file = base && resolvePath(base, target);
+      const found = base && file && (await openFile(open, base, file));
+      if (!base || !file || !found) {
+        response.writeHead(404, ERROR_HEADERS).end("Not found");
+        return;
+      }
+      await send(request, response, { root: base, file, open, found, log });
+    } catch (error) {
+      log(`${request.method} ${request.url}: ${error}`);
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      const busy = /** @type {NodeJS.ErrnoException} */ (error)?.code === "EMFILE";
+      response
+        .writeHead(busy ? 503 : 500, ERROR_HEADERS)
+        .end(busy ? "Busy: try again" : "Could not read the file");
+    }
+  };
+
+  /**
+   * Answers `request` now, or once the ones before it on its connection are sent. Meanwhile
+   * nothing more is read from the connection, so that what the client sends waits in its
+   * own buffers, not ours; Node still parses the rest of what it had read, and a connection
+   * with more than `pipeline` requests waiting is cut.
+   * @param {import("node:http").IncomingMessage} request
+   * @param {import("node:http").ServerResponse} response
+   */
+  const take = (request, response) => {
+    const socket = /** @type {Held} */ (request.socket);
+    const queue = waiting.get(socket);
+    if (queue) {
+      if (queue.length >= pipeline) {
+        socket.destroy();
+        return;
+      }
+      queue.push([request, response]);
+      // Node's own mark of a connection it has stopped reading: its resumes then hold off.
+      socket._paused = true;
+      socket.pause();
+      return;
+    }
+    waiting.set(socket, []);
+    const next = () => {
+      const following = socket.destroyed ? undefined : waiting.get(socket)?.shift();
+      if (following) {
+        following[1].once("close", next);
+        answer(...following);
+        return;
+      }
+      waiting.delete(socket);
+      if (socket._paused && !socket.destroyed) {
+        socket._paused = false;
+        socket.parser?.resume();
+        socket.resume();
+      }
+    };
+    // Sent whole, or the connection gone.
+    response.once("close", next);
+    answer(request, response);
+  };
+
   const server = createServer(
     {
       headersTimeout: requestTime,
@@ -153,54 +357,40 @@ export function createAppServer({ root = ROOT, open = fs.open, limits = {} } = {
       // Answered below, with the headers every response carries.
       requireHostHeader: false,
     },
-    async (request, response) => {
-      // A body left unread (a refused upload) is dropped for a while, then the connection cut.
-      response.once("finish", () => {
-        if (request.complete) return;
-        request.resume();
-        const cut = setTimeout(() => request.socket.destroy(), linger);
-        request.socket.once("close", () => clearTimeout(cut));
-      });
-      try {
-        for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
-          response.setHeader(name, value);
-        }
-        // Node keeps the first of two Host headers; which site is meant is not known then.
-        const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
-        const hosts = names.filter((name) => name.toLowerCase() === "host").length;
-        if (hosts > 1 || (hosts === 0 && request.httpVersion === "1.1")) {
-          response.writeHead(400, { ...ERROR_HEADERS, Connection: "close" }).end("Bad request");
-          return;
-        }
-        if (request.method !== "GET" && request.method !== "HEAD") {
-          const close = request.complete ? {} : { Connection: "close" };
-          response.writeHead(405, { ...ERROR_HEADERS, ...close, Allow: "GET, HEAD" }).end();
-          return;
-        }
-        // The folder as it is now, links resolved: a release switched by a link, or a
-        // rebuild, is seen whole from one request to the next.
-        const base = await fs.realpath(root).catch(() => undefined);
-        const file = base && resolvePath(base, request.url ?? "/");
-        const found = base && file && (await openFile(open, base, file));
-        if (!base || !file || !found) {
-          response.writeHead(404, ERROR_HEADERS).end("Not found");
-          return;
-        }
-        await send(request, response, { root: base, file, open, found });
-      } catch (error) {
-        console.error(`${request.method} ${request.url}: ${error}`);
-        if (response.headersSent) {
-          response.destroy();
-          return;
-        }
-        const busy = /** @type {NodeJS.ErrnoException} */ (error)?.code === "EMFILE";
-        response
-          .writeHead(busy ? 503 : 500, ERROR_HEADERS)
-          .end(busy ? "Busy: try again" : "Could not read the file");
-      }
-    },
+    take,
   );
   server.maxConnections = connections;
+  server.timeout = idle;
+  /** Connections open now, by client. */
+  const clients = new Map();
+  server.on("connection", (socket) => {
+    const client = clientOf(socket.remoteAddress);
+    const count = (clients.get(client) ?? 0) + 1;
+    if (count > perClient) {
+      socket.destroy();
+      return;
+    }
+    clients.set(client, count);
+    // Node parses all it has read before it looks at the socket again, a cut one included:
+    // told that a request is an upgrade, its parser stops there.
+    const { parser } = /** @type {Held} */ (socket);
+    const incoming = parser?.onIncoming;
+    if (parser && incoming) {
+      parser.onIncoming = (...args) => (socket.destroyed ? 2 : incoming(...args));
+    }
+    socket.once("close", () => {
+      const left = (clients.get(client) ?? 1) - 1;
+      if (left > 0) clients.set(client, left);
+      else clients.delete(client);
+    });
+  });
+  // An expectation other than 100-continue is one we do not act on: the request is answered
+  // as if it were not there, as nginx answers it, rather than by Node's bare 417.
+  server.on("checkExpectation", take);
+  // No body is ever read here, so none is asked for: the answer comes as it would without.
+  server.on("checkContinue", take);
+  // A tunnel's target names no file (nginx: 400); Node would only drop the connection.
+  server.on("connect", (_, socket) => answerRaw(socket, 400));
   // What Node would answer itself (a malformed request, headers too large, too slow), with
   // the headers every response carries.
   server.on("clientError", (error, socket) => {
@@ -210,18 +400,11 @@ export function createAppServer({ root = ROOT, open = fs.open, limits = {} } = {
       socket.destroy();
       return;
     }
-    const status =
-      code === "HPE_HEADER_OVERFLOW" ? 431 : code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
-    const body = `${STATUS_CODES[status]}\n`;
-    const lines = Object.entries({
-      ...SECURITY_HEADERS,
-      ...ERROR_HEADERS,
-      "Content-Length": String(Buffer.byteLength(body)),
-      Connection: "close",
-    }).map(([name, value]) => `${name}: ${value}\r\n`);
-    const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}\r\n`;
-    // Whatever else the client sends is not read: once this is out, the socket goes.
-    socket.end(head + body, () => socket.destroy());
+    // Too much before the first line ends is a request line too long, as nginx tells it.
+    const packet = /** @type {{ rawPacket?: Buffer }} */ (error).rawPacket;
+    const long = packet?.subarray(0, REQUEST_LINE + 2).indexOf("\n") === -1;
+    const status = code === "HPE_HEADER_OVERFLOW" && long ? 414 : CLIENT_ERRORS[code ?? ""];
+    answerRaw(socket, status ?? 400);
   });
   return server;
 }
@@ -234,34 +417,88 @@ function entityTag(info) {
   return `"${Math.floor(info.mtimeMs / 1000).toString(16)}-${info.size.toString(16)}"`;
 }
 
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
 /**
- * Whether the client's copy is the file as it is now, by If-None-Match or, without one,
- * If-Modified-Since.
- * @param {import("node:http").IncomingHttpHeaders} headers
- * @param {import("node:fs").Stats} info
+ * The time an HTTP-date names, in milliseconds, in any of the three forms a recipient must
+ * read (IMF-fixdate, RFC 850's, asctime's); undefined for anything else, which is no date.
+ * @param {string | undefined} text
  */
-function unchanged(headers, info) {
-  const tags = headers["if-none-match"];
-  if (tags !== undefined) {
-    const tag = entityTag(info);
-    return tags
-      .split(",")
-      .map((each) => each.trim().replace(/^W\//, ""))
-      .some((each) => each === "*" || each === tag);
+export function httpDate(text = "") {
+  const time = "(?<hour>\\d{2}):(?<minute>\\d{2}):(?<second>\\d{2})";
+  const forms = [
+    `^[A-Z][a-z]{2}, (?<day>\\d{2}) (?<month>[A-Z][a-z]{2}) (?<year>\\d{4}) ${time} GMT$`,
+    `^[A-Z][a-z]{5,8}, (?<day>\\d{2})-(?<month>[A-Z][a-z]{2})-(?<year>\\d{2}) ${time} GMT$`,
+    `^[A-Z][a-z]{2} (?<month>[A-Z][a-z]{2}) (?<day>[ \\d]\\d) ${time} (?<year>\\d{4})$`,
+  ];
+  const found = forms.map((form) => new RegExp(form).exec(text)?.groups).find(Boolean);
+  if (!found) return undefined;
+  const [day, hour, minute, second] = [found.day, found.hour, found.minute, found.second].map(
+    Number,
+  );
+  const month = MONTHS.indexOf(found.month ?? "");
+  let year = Number(found.year);
+  // A two-digit year more than 50 years ahead is one of the past century's.
+  if (year < 100) {
+    const now = new Date().getUTCFullYear();
+    year += Math.floor(now / 100) * 100;
+    if (year > now + 50) year -= 100;
   }
-  const since = Date.parse(headers["if-modified-since"] ?? "");
-  return !Number.isNaN(since) && Math.floor(info.mtimeMs / 1000) * 1000 <= since;
+  const date = new Date(Date.UTC(year, month, day, hour, minute, second));
+  // A day or time that does not exist (31 Feb, 25:00) is no date either.
+  const back = [date.getUTCMonth(), date.getUTCDate(), date.getUTCHours()];
+  back.push(date.getUTCMinutes(), date.getUTCSeconds());
+  if (back.join() !== [month, day, hour, minute, second].join()) return undefined;
+  return date.getTime();
 }
 
 /**
- * Sends one opened file, or the compressed copy the build wrote beside it; 304 when the
- * client holds it already.
+ * Whether a list of entity tags (If-Match, If-None-Match) names this one: by strong
+ * comparison for If-Match, weak for If-None-Match.
+ * @param {string} list
+ * @param {string} tag
+ * @param {boolean} weak
+ */
+function names(list, tag, weak) {
+  return list
+    .split(",")
+    .map((each) => each.trim())
+    .some((each) => each === "*" || each === tag || (weak && each === `W/${tag}`));
+}
+
+/**
+ * What the client's conditions make of a request for this file, in RFC 9110's order: 412
+ * when If-Match (or, without it, If-Unmodified-Since) fails, 304 when If-None-Match (or,
+ * without it, If-Modified-Since) finds the client's copy current, else 200. A date that is
+ * no HTTP-date is no condition. If-Modified-Since is taken at the exact time the file was
+ * sent with, as nginx takes it: a copy we sent carries that time, and a date from another
+ * clock (a future one, a proxy's) is never taken for it.
+ * @param {import("node:http").IncomingHttpHeaders} headers
+ * @param {import("node:fs").Stats} info
+ */
+function precondition(headers, info) {
+  const tag = entityTag(info);
+  const modified = Math.floor(info.mtimeMs / 1000) * 1000;
+  const match = headers["if-match"];
+  const unmodified = httpDate(headers["if-unmodified-since"]);
+  if (match !== undefined ? !names(match, tag, false) : (unmodified ?? modified) < modified) {
+    return 412;
+  }
+  const none = headers["if-none-match"];
+  if (none !== undefined) return names(none, tag, true) ? 304 : 200;
+  return httpDate(headers["if-modified-since"]) === modified ? 304 : 200;
+}
+
+/**
+ * Sends one opened file, or the compressed copy the build wrote beside it (a copy that cannot
+ * be opened is skipped for the next the client takes); 304 or 412 by the client's conditions.
  * @param {import("node:http").IncomingMessage} request
  * @param {import("node:http").ServerResponse} response
  * @param {{ root: string, file: string, open: typeof fs.open,
- *   found: { handle: fs.FileHandle, info: import("node:fs").Stats } }} what
+ *   found: { handle: fs.FileHandle, info: import("node:fs").Stats },
+ *   log: (line: string) => void }} what
  */
-async function send(request, response, { root, file, open, found }) {
+async function send(request, response, { root, file, open, found, log }) {
   let { handle, info } = found;
   try {
     const type = TYPES[extname(file)] ?? "application/octet-stream";
@@ -274,7 +511,10 @@ async function send(request, response, { root, file, open, found }) {
       headers.Vary = "Accept-Encoding";
       const accepts = String(request.headers["accept-encoding"] ?? "");
       for (const encoding of acceptedEncodings(accepts, Object.keys(ENCODINGS))) {
-        const copy = await openFile(open, root, file + ENCODINGS[encoding]);
+        const copy = await openFile(open, root, file + ENCODINGS[encoding]).catch((error) => {
+          log(`${request.method} ${request.url}: ${error}; its ${encoding} copy skipped`);
+          return undefined;
+        });
         if (!copy) continue;
         await handle.close();
         ({ handle, info } = copy);
@@ -284,9 +524,14 @@ async function send(request, response, { root, file, open, found }) {
     }
     headers.ETag = entityTag(info);
     headers["Last-Modified"] = new Date(info.mtimeMs).toUTCString();
-    if (unchanged(request.headers, info)) {
+    const status = precondition(request.headers, info);
+    if (status === 304) {
       const { "Content-Type": _, ...kept } = headers;
       response.writeHead(304, kept).end();
+      return;
+    }
+    if (status === 412) {
+      response.writeHead(412, ERROR_HEADERS).end("Precondition failed");
       return;
     }
     const body = await handle.readFile();
@@ -298,14 +543,17 @@ async function send(request, response, { root, file, open, found }) {
 }
 
 /**
- * The app's addresses on the local network: one per external IPv4 interface.
+ * The app's addresses on the local network: one per external IPv4 interface, of those the
+ * server is bound to (all of them for 0.0.0.0).
  * @param {number} port
  * @param {ReturnType<typeof networkInterfaces>} [interfaces]
+ * @param {string} [bound] the address listened on
  */
-export function lanUrls(port, interfaces = networkInterfaces()) {
+export function lanUrls(port, interfaces = networkInterfaces(), bound = "0.0.0.0") {
   return Object.values(interfaces)
     .flat()
     .filter((info) => info?.family === "IPv4" && !info.internal)
+    .filter((info) => bound === "0.0.0.0" || bound === "::" || info?.address === bound)
     .map((info) => `http://${info?.address}:${port}/`);
 }
 
@@ -321,7 +569,7 @@ export async function lanBanner(urls) {
     "On a phone on the same network, open (or scan):",
     ...urls.map((url) => `  ${url}`),
     qr,
-    "Installing and starting offline need a secure origin (localhost or HTTPS); see the README.",
+    "Installing and starting offline need a secure origin (localhost or HTTPS); see docs/deploy.md.",
   ].join("\n");
 }
 
@@ -370,15 +618,20 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     throw error;
   });
   server.listen(port, host, async () => {
+    const address = server.address();
+    if (!address || typeof address === "string") return;
+    if (values.lan && /^(127\.|::1$|::ffff:127\.)/.test(address.address)) {
+      fail(COMMAND, `--lan with --host ${host}: that is loopback, which no phone reaches`);
+    }
     if (checking()) {
       server.close(() => process.exit(0));
       return;
     }
-    const address = server.address();
-    if (!address || typeof address === "string") return;
     // The address actually bound, so what is printed is what is listening.
     const shown = address.family === "IPv6" ? `[${address.address}]` : address.address;
     console.log(`Tavrel is being served at http://${shown}:${address.port}/`);
-    if (values.lan) console.log(await lanBanner(lanUrls(address.port)));
+    if (values.lan) console.log(await lanBanner(lanUrls(address.port, undefined, address.address)));
   });
+  // npm ended by a signal it does not pass on (SIGHUP, SIGKILL) leaves its shell and us.
+  whenStarterGone(() => process.exit(0));
 }

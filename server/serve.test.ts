@@ -1,14 +1,24 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import * as fs from "node:fs/promises";
-import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { type AddressInfo, connect } from "node:net";
-import { tmpdir } from "node:os";
+import { type networkInterfaces, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { withPolicyMeta } from "../config/csp.mjs";
-import { acceptedEncodings, createAppServer, lanBanner, lanUrls } from "./serve.mjs";
+import { rawGet } from "../tests/support/http";
+import {
+  acceptedEncodings,
+  clientOf,
+  createAppServer,
+  httpDate,
+  type LIMITS,
+  lanBanner,
+  lanUrls,
+} from "./serve.mjs";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -25,7 +35,8 @@ async function folder(files: Record<string, string>) {
 
 /** Our server on `root` at a free loopback port, stopped after the test; its base URL. */
 async function serving(options: Parameters<typeof createAppServer>[0]) {
-  const server = createAppServer(options);
+  // What goes wrong on purpose here is not printed.
+  const server = createAppServer({ log: () => {}, ...options });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   cleanups.push(async () => {
     server.closeAllConnections();
@@ -34,39 +45,75 @@ async function serving(options: Parameters<typeof createAppServer>[0]) {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 }
 
+/** The project's Node and the server's modules, in a folder any user can read and run. */
+let apart: Promise<string> | undefined;
+afterAll(async () => {
+  if (apart) await rm(await apart, { recursive: true, force: true });
+});
+function readableCopy() {
+  apart ??= (async () => {
+    const code = await mkdtemp(join(tmpdir(), "tavrel-serve-code-"));
+    await chmod(code, 0o755);
+    // The checkout may lie in a folder only its owner can enter (a home, mktemp -d).
+    await mkdir(join(code, "bin"), { mode: 0o755 });
+    await link(process.execPath, join(code, "bin/node")).catch(() =>
+      copyFile(process.execPath, join(code, "bin/node")),
+    );
+    for (const module of [
+      "server/serve.mjs",
+      "cli/command.mjs",
+      "config/csp.mjs",
+      "config/headers.mjs",
+      "server/starter.mjs",
+    ]) {
+      await mkdir(dirname(join(code, module)), { recursive: true, mode: 0o755 });
+      await copyFile(fileURLToPath(new URL(`../${module}`, import.meta.url)), join(code, module));
+    }
+    return code;
+  })();
+  return apart;
+}
+
 /**
- * Our server on `root` in a process of its own, as a user whom permissions bind: root reads
- * anything, so as root it runs as nobody, as a user's server would.
+ * Our server on `root` in a process of its own, quiet, whose memory and descriptors can be
+ * read; `asUser`: as a user whom permissions bind (root reads anything, so as root it runs
+ * as nobody, as a user's server would). Failing to start fails at once, with its reason.
  */
-async function servingAsUser(root: string) {
+async function servingApart(
+  root: string,
+  { asUser = false, limits = {} }: { asUser?: boolean; limits?: Partial<typeof LIMITS> } = {},
+) {
   await chmod(root, 0o755);
-  // The server's own modules in a folder that user can read, wherever the checkout lies.
-  const code = await folder({});
-  await chmod(code, 0o755);
-  for (const module of [
-    "server/serve.mjs",
-    "cli/command.mjs",
-    "config/csp.mjs",
-    "config/headers.mjs",
-  ]) {
-    await mkdir(dirname(join(code, module)), { recursive: true, mode: 0o755 });
-    await copyFile(fileURLToPath(new URL(`../${module}`, import.meta.url)), join(code, module));
-  }
-  const serve = join(code, "server/serve.mjs");
-  const script = `import(${JSON.stringify(serve)}).then(({ createAppServer }) => {
-    const server = createAppServer({ root: ${JSON.stringify(root)} });
+  const code = await readableCopy();
+  const script = `import(${JSON.stringify(join(code, "server/serve.mjs"))}).then(({ createAppServer }) => {
+    const server = createAppServer({ root: ${JSON.stringify(root)}, limits: ${JSON.stringify(limits)}, log: () => {} });
     server.listen(0, "127.0.0.1", () => console.log(server.address().port));
   });`;
-  const child = spawn(process.execPath, ["-e", script], {
-    stdio: ["ignore", "pipe", "ignore"],
-    ...(process.getuid?.() === 0 && { uid: 65534, gid: 65534 }),
+  const child = spawn(join(code, "bin/node"), ["-e", script], {
+    stdio: ["ignore", "pipe", "pipe"],
+    ...(asUser && process.getuid?.() === 0 && { uid: 65534, gid: 65534 }),
   });
   cleanups.push(async () => child.kill());
+  let errors = "";
+  child.stderr.setEncoding("utf8").on("data", (text: string) => {
+    errors += text;
+  });
   const port = await new Promise<string>((resolve, reject) => {
     child.stdout.setEncoding("utf8").once("data", (line: string) => resolve(line.trim()));
-    child.once("exit", (code) => reject(new Error(`the server stopped (${code})`)));
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`the server stopped (${code}): ${errors}`)));
   });
-  return { base: `http://127.0.0.1:${port}/`, child };
+  const pid = child.pid ?? 0;
+  return {
+    base: `http://127.0.0.1:${port}/`,
+    port: Number(port),
+    child,
+    /** Its resident memory in kB, and its open descriptors. */
+    usage: () => ({
+      rss: Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]),
+      fds: readdirSync(`/proc/${pid}/fd`).length,
+    }),
+  };
 }
 
 const page = (title: string, style: string) =>
@@ -75,8 +122,8 @@ const page = (title: string, style: string) =>
   );
 
 describe("lanUrls", () => {
-  it("lists the external IPv4 addresses only", () => {
-    const urls = lanUrls(4173, {
+  it("lists the external IPv4 addresses only, of those it listens on", () => {
+    const interfaces: ReturnType<typeof networkInterfaces> = {
       lo: [
         { address: "127.0.0.1", family: "IPv4", internal: true, netmask: "", mac: "", cidr: null },
       ],
@@ -102,8 +149,10 @@ describe("lanUrls", () => {
       eth1: [
         { address: "10.0.0.7", family: "IPv4", internal: false, netmask: "", mac: "", cidr: null },
       ],
-    });
+    };
+    const urls = lanUrls(4173, interfaces);
     expect(urls).toEqual(["http://192.168.1.20:4173/", "http://10.0.0.7:4173/"]);
+    expect(lanUrls(4173, interfaces, "10.0.0.7")).toEqual(["http://10.0.0.7:4173/"]);
   });
 
   it("prints every address and says so when there is none", async () => {
@@ -111,6 +160,7 @@ describe("lanUrls", () => {
     expect(banner).toContain("  http://192.168.1.20:4173/");
     expect(banner).toContain("  http://10.0.0.7:4173/");
     expect(banner).toContain("▄"); // the QR code's blocks
+    expect(banner).toContain("see docs/deploy.md");
     expect(await lanBanner([])).toMatch(/No local network address/);
   });
 });
@@ -196,7 +246,7 @@ describe("createAppServer over a changing folder", () => {
   it("answers 500 for a file whose permissions forbid reading it, and stays up", async () => {
     const root = await folder({ "index.html": page("one", ""), "secret.txt": "no" });
     await chmod(join(root, "secret.txt"), 0o000);
-    const { base, child } = await servingAsUser(root);
+    const { base, child } = await servingApart(root, { asUser: true });
     expect((await fetch(new URL("secret.txt", base))).status).toBe(500);
     expect((await fetch(base)).status).toBe(200);
     expect(child.exitCode).toBeNull();
@@ -204,7 +254,7 @@ describe("createAppServer over a changing folder", () => {
 
   it("sends the one policy header after index.html was unreadable for a while, unrestarted", async () => {
     const root = await folder({ "index.html": page("one", "width:1vw") });
-    const { base } = await servingAsUser(root);
+    const { base } = await servingApart(root, { asUser: true });
     await chmod(join(root, "index.html"), 0o000);
     const refused = await fetch(base);
     expect(refused.status).toBe(500);
@@ -221,6 +271,48 @@ describe("createAppServer over a changing folder", () => {
   });
 });
 
+describe("createAppServer's compressed copies", () => {
+  it.each([
+    ["the brotli copy", ["index.html.br"], "gzip"],
+    ["both copies", ["index.html.br", "index.html.gz"], undefined],
+  ])(
+    "skips %s when it cannot be opened, for what the client takes next",
+    async (_, broken, encoding) => {
+      const root = await folder({
+        "index.html": page("one", ""),
+        "index.html.br": "brotli",
+        "index.html.gz": "gzip",
+      });
+      const open: typeof fs.open = async (path, flags) => {
+        if (broken.some((name) => String(path).endsWith(name))) {
+          throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), {
+            code: "EACCES",
+          });
+        }
+        return fs.open(path, flags);
+      };
+      const base = await serving({ root, open });
+      const response = await rawGet(Number(new URL(base).port), "/", {
+        "Accept-Encoding": "br, gzip",
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers["content-encoding"]).toBe(encoding);
+    },
+  );
+
+  it("skips a brotli copy its user may not read", async () => {
+    const root = await folder({
+      "index.html": page("one", ""),
+      "index.html.br": "brotli",
+      "index.html.gz": "gzip",
+    });
+    await chmod(join(root, "index.html.br"), 0o000);
+    const { port } = await servingApart(root, { asUser: true });
+    const response = await rawGet(port, "/", { "Accept-Encoding": "br, gzip" });
+    expect([response.status, response.body.toString()]).toEqual([200, "gzip"]);
+  });
+});
+
 describe("acceptedEncodings", () => {
   it.each([
     ["br", ["br"]],
@@ -234,8 +326,180 @@ describe("acceptedEncodings", () => {
     ["*, br;q=0", ["gzip"]],
     ["identity", []],
     ["", []],
+    // A weight is 0 to 1 with three decimals at most; a member with anything else is none.
+    ["br;q=0.0000", []],
+    ["br;q=0.001", ["br"]],
+    ["br;q=1.5", []],
+    ["br;level=1;q=0", []],
+    ["br;level=1, gzip", ["gzip"]],
+    ["br;level=1, *", ["gzip"]],
+    ["br, br;q=0", ["br"]],
+    ["gzip;q=0.5, br;q=0.4", ["gzip", "br"]],
   ])("%j takes %j", (accepts, expected) => {
     expect(acceptedEncodings(accepts, ["br", "gzip"])).toEqual(expected);
+  });
+});
+
+describe("httpDate", () => {
+  it.each([
+    ["Sun, 06 Nov 1994 08:49:37 GMT", 784111777000],
+    ["Sunday, 06-Nov-94 08:49:37 GMT", 784111777000],
+    ["Sun Nov  6 08:49:37 1994", 784111777000],
+    ["2100", undefined],
+    ["2100-01-01", undefined],
+    ["Sun, 06 Nov 1994 08:49:37", undefined],
+    ["Sun, 31 Feb 1994 08:49:37 GMT", undefined],
+    ["Sun, 06 Nov 1994 08:49:37 GMT, Mon, 07 Nov 1994 08:49:37 GMT", undefined],
+  ])("%j is %j", (text, time) => {
+    expect(httpDate(text)).toBe(time);
+  });
+});
+
+describe("clientOf", () => {
+  it.each([
+    ["127.0.0.2", "127.0.0.2"],
+    ["::ffff:10.0.0.7", "10.0.0.7"],
+    ["2001:db8:1:2:aaaa::1", "2001:db8:1:2"],
+    ["2001:db8:1:2::bbbb", "2001:db8:1:2"],
+    ["2001:0db8:0001:0002:0:0:0:1", "2001:db8:1:2"],
+    ["2001:db8::1", "2001:db8:0:0"],
+    ["fe80::1%eth0", "fe80:0:0:0"],
+  ])("%s counts as %s", (address, client) => {
+    expect(clientOf(address)).toBe(client);
+  });
+});
+
+/**
+ * Connections that each send the start of a request and never finish it, from `from`; how
+ * many of them the server has closed so far.
+ */
+function slowClients(port: number, count: number, from = "127.0.0.1") {
+  const sockets = Array.from({ length: count }, () => {
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () =>
+      socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: "),
+    );
+    socket.on("error", () => {}).resume();
+    cleanups.push(async () => socket.destroy());
+    return socket;
+  });
+  return { closed: () => sockets.filter((socket) => socket.closed).length };
+}
+
+/**
+ * `count` GETs of `path` sent at once on one connection, none read unless `read`: what came
+ * back, once the server closes the connection or `read` has all the answers.
+ */
+function pipelined(port: number, path: string, count: number, read = false) {
+  return new Promise<string>((resolve) => {
+    const socket = connect(port, "127.0.0.1", () =>
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(count)),
+    );
+    cleanups.push(async () => socket.destroy());
+    let reply = "";
+    socket.setEncoding("latin1").on("error", () => {});
+    if (read) {
+      socket.on("data", (chunk: string) => {
+        reply += chunk;
+        if (reply.split("HTTP/1.1 ").length - 1 === count) socket.end();
+      });
+    } else {
+      socket.pause();
+    }
+    socket.once("close", () => resolve(reply));
+  });
+}
+
+describe("createAppServer under hostile clients", () => {
+  it("answers pipelined requests one at a time, with one file open at most", async () => {
+    const root = await folder({ "index.html": page("one", ""), "sw.js": "/* worker */" });
+    let open = 0;
+    let most = 0;
+    const counting: typeof fs.open = async (path, flags) => {
+      const handle = await fs.open(path, flags);
+      most = Math.max(most, ++open);
+      const close = handle.close.bind(handle);
+      handle.close = () => {
+        open--;
+        return close();
+      };
+      return handle;
+    };
+    const base = await serving({ root, open: counting, limits: { pipeline: 200 } });
+    const reply = await pipelined(Number(new URL(base).port), "/sw.js", 200, true);
+    // Each answer's status line follows the body before it.
+    const statuses = reply.match(/HTTP\/1\.1 \d+/g) ?? [];
+    expect(statuses).toEqual(Array(200).fill("HTTP/1.1 200"));
+    expect(most).toBeLessThanOrEqual(2);
+  });
+
+  it("cuts a connection that sends more than it may have waiting, and answers others", async () => {
+    const root = await folder({ "index.html": page("one", ""), "sw.js": "/* worker */" });
+    let opened = 0;
+    const counting: typeof fs.open = async (path, flags) => {
+      opened++;
+      return fs.open(path, flags);
+    };
+    const base = await serving({ root, open: counting, limits: { pipeline: 8 } });
+    const reply = await pipelined(Number(new URL(base).port), "/sw.js", 5000, true);
+    expect((reply.match(/HTTP\/1\.1 \d+/g) ?? []).length).toBeLessThanOrEqual(9);
+    expect(opened).toBeLessThanOrEqual(9);
+    expect((await fetch(base)).status).toBe(200);
+  });
+
+  it("keeps its memory and descriptors flat under clients that pipeline and never read", async () => {
+    const picture = Buffer.alloc(64 * 1024, 1).toString("latin1");
+    const root = await folder({ "index.html": page("one", ""), "big.txt": picture });
+    const server = await servingApart(root);
+    const other = () =>
+      rawGet(server.port, "/", {}, "GET", { from: "127.0.0.2" }).then(({ status }) => status);
+    expect(await other()).toBe(200);
+    const before = server.usage();
+    let peak = before;
+    // Three rounds of 64 connections (one client's share), each 2,000 GETs of a 64 KB file.
+    for (let round = 0; round < 3; round++) {
+      const floods = Array.from({ length: 64 }, () => pipelined(server.port, "/big.txt", 2000));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const now = server.usage();
+      peak = { rss: Math.max(peak.rss, now.rss), fds: Math.max(peak.fds, now.fds) };
+      // Another client is answered while they hold their connections.
+      expect(await other()).toBe(200);
+      await Promise.race([
+        Promise.all(floods),
+        new Promise((resolve) => setTimeout(resolve, 2000)),
+      ]);
+    }
+    // Before, one such connection alone grew the server by 200 MB and held a file per request.
+    expect(peak.rss - before.rss, "kB more resident").toBeLessThan(64 * 1024);
+    expect(peak.fds - before.fds, "more descriptors").toBeLessThanOrEqual(64 + 8);
+  }, 30_000);
+
+  it("leaves room for another client when one takes all it may", async () => {
+    const root = await folder({ "index.html": page("one", "") });
+    const base = await serving({
+      root,
+      limits: { connections: 50, perClient: 10, request: 30_000 },
+    });
+    const port = Number(new URL(base).port);
+    const slow = slowClients(port, 60);
+    // Past its share, each of its connections is closed at once; the ten it holds stay.
+    await expect.poll(slow.closed).toBe(50);
+    const answer = await rawGet(port, "/", {}, "GET", { from: "127.0.0.2" });
+    expect(answer.status).toBe(200);
+  });
+
+  it("holds no more connections than its cap, from however many clients", async () => {
+    const root = await folder({ "index.html": page("one", "") });
+    const base = await serving({
+      root,
+      limits: { connections: 20, perClient: 5, request: 30_000 },
+    });
+    const port = Number(new URL(base).port);
+    const clients = [2, 3, 4, 5, 6, 7].map((last) => slowClients(port, 5, `127.0.0.${last}`));
+    const closed = () => clients.reduce((sum, client) => sum + client.closed(), 0);
+    await expect.poll(closed).toBe(10);
+    // And the others are held, not closed a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(closed()).toBe(10);
   });
 });
 

@@ -1,29 +1,20 @@
-// The one place that makes the screen alive before the app's module arrives. The build puts
-// this file, compiled, right after the screen as a classic inline script
-// (build-plugins/first-frame.mjs): it runs as soon as the parser has built the screen, and the
-// page holds its first frame until it has, so the screen behaves from its first frame on; it
-// goes on working after the module has taken the markup over. The screen's presentational
-// rules live here, and only here.
+// Everything the screen does on the page: the build puts this file, compiled, right after the
+// screen as a classic inline script (build-plugins/first_frame_script.mjs), which runs before the
+// screen's first frame. The page loads no other script of the app's.
 // On the first-paint path: keep it small, and import nothing.
 
 /** Makes the page's screen behave from its first frame on; the page runs it once, at start. */
 export function makeAlive(page: Document) {
   // For registerSW.js: the page's policy let its own inline script run.
-  page.documentElement.dataset.alive = "";
-  // Capture on the document: it sees every pick first, before any listener of the app's, and
-  // holds for selectors drawn later too (the dev server draws the screen itself).
+  page.documentElement.dataset.inlineScriptRan = "";
+  // Capture on the document: it sees every pick first, and holds for selectors drawn later too
+  // (the dev server draws the screen itself).
   page.addEventListener("input", showFirstEntry, true);
   page.addEventListener("change", showFirstEntry, true);
   page.addEventListener("click", showPressFeedback);
-  // The screen comes with the page, so the title is fitted here and now, before any frame: a
-  // measure left to the next frame came after a painted one on a slow phone, and, under the
-  // page's hold, late in WebKit. Where the app draws the screen itself (the dev server), it
-  // comes a few frames later.
-  if (!fitTitle(page)) {
-    requestAnimationFrame(function measure() {
-      if (!fitTitle(page)) requestAnimationFrame(measure);
-    });
-  }
+  // Fitted before any frame: a fit left to the next frame came after a painted one on a slow
+  // phone. The dev server's page draws the screen later, and main() fits it there.
+  fitTitle(page);
 }
 
 // A pick is deliberately not kept: every selector always shows its first entry. Nothing
@@ -49,13 +40,13 @@ function showPressFeedback(event: Event) {
  * Measures, once, how wide the title is for its font size in the page's own font, and gives
  * that ratio to the stylesheet as --title-fit on the title's space, which then keeps the
  * title inside it through every change of window or insets with no script. Runs before the
- * first frame is painted, so the first frame is already fitted. False while there is no
- * title yet.
+ * first frame is painted, so the first frame is already fitted. Does nothing while there is
+ * no title yet.
  */
-export function fitTitle(page: Document): boolean {
+export function fitTitle(page: Document) {
   const space = page.querySelector<HTMLElement>(".title-section");
   const title = space?.querySelector<HTMLElement>(".title");
-  if (!space || !title) return false;
+  if (!space || !title) return;
   // Measured by the text's own metrics, at the title's full size, in the font its space gives
   // it, and no element changes but the title's space. Reading a size container's style lays
   // the page out (Chromium), which the first frame needs anyway: that frame then only touches
@@ -63,7 +54,7 @@ export function fitTitle(page: Document): boolean {
   const style = getComputedStyle(space);
   const size = style.getPropertyValue("--title-size").trim();
   const pen = page.createElement("canvas").getContext("2d");
-  if (!pen) return true;
+  if (!pen) return;
   pen.font = `${style.fontStyle} ${style.fontWeight} ${size} ${style.fontFamily}`;
   const width = pen.measureText(title.textContent ?? "").width;
   const full = Number.parseFloat(size);
@@ -72,5 +63,4 @@ export function fitTitle(page: Document): boolean {
     const fit = Math.floor((full / width) * 0.9995 * 1e5) / 1e5;
     space.style.setProperty("--title-fit", String(fit));
   }
-  return true;
 }

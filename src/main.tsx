@@ -1,4 +1,5 @@
-import { hydrate, render } from "preact";
+import { render } from "preact";
+import { fitTitle } from "./first_frame";
 import { HomePage } from "./homepage";
 import "./app.css";
 
@@ -12,14 +13,26 @@ export function MyApp() {
   return <HomePage />;
 }
 
-/** Starts the app: the booking screen is the first and only screen. */
+/**
+ * Starts the app where the page comes without its screen (the dev server): draws the screen
+ * and fits its title. The built page comes with the screen rendered at build time, and
+ * loads no module.
+ */
 export function main() {
   const root = document.getElementById("app");
   if (!root) throw new Error("index.html has no #app element");
-  // The built index.html already holds the screen rendered at build time: take it over in place.
-  (root.firstElementChild ? hydrate : render)(<MyApp />, root);
+  render(<MyApp />, root);
+  fitTitle(document);
+  // A hot update may give the title another text, which needs another fit.
+  if (import.meta.hot) {
+    new MutationObserver(() => fitTitle(document)).observe(root, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  }
 }
 
-// index.html loads this module to start the app; the build-time render and tests import it
+// index.html loads this module on the dev server; the build-time render and tests import it
 // where there is no #app to fill.
 if (globalThis.document?.getElementById("app")) main();

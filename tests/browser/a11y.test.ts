@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, openMenu, test } from "../support/fixtures";
+import { SELECTOR_NAMES } from "../support/screen";
 
 const PORTRAIT = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };
@@ -23,7 +24,7 @@ test.describe("axe finds nothing", () => {
     });
   }
 
-  for (const label of ["Destination", "Travellers", "Travel class"]) {
+  for (const label of SELECTOR_NAMES) {
     test(`with the ${label} menu open`, async ({ page }) => {
       await page.setViewportSize(PORTRAIT);
       await page.goto("./");
@@ -33,15 +34,13 @@ test.describe("axe finds nothing", () => {
   }
 });
 
-test("Tab walks destination, travellers, class, Book Ride, each with a visible ring", async ({
+test("Tab walks the selectors in screen order, then Book Ride, each with a visible ring", async ({
   page,
 }) => {
   await page.setViewportSize(PORTRAIT);
   await page.goto("./");
   const stops = [
-    page.getByRole("combobox", { name: "Destination", exact: true }),
-    page.getByRole("combobox", { name: "Travellers", exact: true }),
-    page.getByRole("combobox", { name: "Travel class", exact: true }),
+    ...SELECTOR_NAMES.map((name) => page.getByRole("combobox", { name, exact: true })),
     page.getByRole("button", { name: "Book Ride", exact: true }),
   ];
   // A ring is drawn outside the control: compare a thin band just above it,

@@ -24,12 +24,15 @@ const encodings = {
   gzip: (file: string) => statSync(`${DIST}${file}.gz`).size,
 };
 
-for (const [encoding, compressedSize] of Object.entries(encodings)) {
-  test(`index.html with its script and CSS fits 10 kB as ${encoding}`, () => {
+for (const [encoding, compressedSize, budget] of [
+  ["brotli", encodings.brotli, 3_500],
+  ["gzip", encodings.gzip, 4_000],
+] as const) {
+  test(`index.html with its scripts and CSS fits ${budget / 1000} kB as ${encoding}`, () => {
     const files = firstLoadFiles();
     expect(files.some((file) => file.endsWith(".js"))).toBe(true);
     const total = ["index.html", ...files].reduce((sum, file) => sum + compressedSize(file), 0);
-    expect(total).toBeLessThanOrEqual(10_000);
+    expect(total).toBeLessThanOrEqual(budget);
   });
 }
 

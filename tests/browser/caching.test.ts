@@ -1,20 +1,16 @@
-import { readdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { expect, test } from "../support/fixtures";
 import { builtScript, rawGet } from "../support/http";
 
 // Every test here runs once per server (a Playwright project each): server/serve.mjs and nginx.
 
-const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
-
 test("types, caching and compression: precompressed text by Accept-Encoding, images as they are", async ({
   baseURL,
 }) => {
   if (!baseURL) throw new Error("no baseURL");
-  const script = await builtScript(baseURL);
+  const port = Number(new URL(baseURL).port);
   const forever = "public, max-age=31536000, immutable";
   // The worker's runtime, hashed by Workbox beside the worker rather than in assets/.
-  const runtime = readdirSync(DIST).find((name) => /^workbox-.+\.js$/.test(name)) ?? "none.js";
+  const runtime = await builtScript(baseURL);
   const files = [
     ["", "text/html", "no-cache"],
     ["index.html", "text/html", "no-cache"],
@@ -22,7 +18,6 @@ test("types, caching and compression: precompressed text by Accept-Encoding, ima
     ["registerSW.js", "text/javascript", "no-cache"],
     ["manifest.webmanifest", "application/manifest+json", "no-cache"],
     ["favicon.svg", "image/svg+xml", "no-cache"],
-    [script, "text/javascript", forever],
     [runtime, "text/javascript", forever],
   ] as const;
   const html = await (await fetch(baseURL)).text();
@@ -39,18 +34,18 @@ test("types, caching and compression: precompressed text by Accept-Encoding, ima
     ["", undefined],
   ] as const;
   for (const [path, type, cache] of files) {
-    const plain = await rawGet(new URL(path, baseURL).href);
+    const plain = await rawGet(port, `/${path}`);
     expect(plain.headers["content-type"], path).toContain(type);
     expect(plain.headers["cache-control"], path).toBe(cache);
     expect(plain.headers.vary, path).toMatch(/Accept-Encoding/i);
     for (const [accepts, encoding] of cases) {
-      const response = await rawGet(new URL(path, baseURL).href, { "Accept-Encoding": accepts });
+      const response = await rawGet(port, `/${path}`, { "Accept-Encoding": accepts });
       expect(response.headers["content-encoding"], `${path} for "${accepts}"`).toBe(encoding);
-      if (encoding) expect(response.bytes, path).toBeLessThan(plain.bytes);
+      if (encoding) expect(response.body.length, path).toBeLessThan(plain.body.length);
     }
   }
   // A PNG is compressed already: sent as it is whatever the client takes.
-  const image = await rawGet(new URL(picture, baseURL).href, { "Accept-Encoding": "br, gzip" });
+  const image = await rawGet(port, `/${picture}`, { "Accept-Encoding": "br, gzip" });
   expect(image.status).toBe(200);
   expect(image.headers["content-type"]).toBe("image/png");
   expect(image.headers["content-encoding"]).toBeUndefined();
@@ -61,12 +56,13 @@ test("a client that holds a file is answered 304, by its tag or by its date", as
   baseURL,
 }) => {
   if (!baseURL) throw new Error("no baseURL");
+  const port = Number(new URL(baseURL).port);
   const script = await builtScript(baseURL);
   for (const path of ["", "sw.js", "manifest.webmanifest", script]) {
     for (const accepts of ["br", "gzip", ""]) {
-      const url = new URL(path, baseURL).href;
+      const url = `/${path}`;
       const what = `/${path} for "${accepts}"`;
-      const first = await rawGet(url, { "Accept-Encoding": accepts });
+      const first = await rawGet(port, url, { "Accept-Encoding": accepts });
       const tag = first.headers.etag ?? "";
       const date = first.headers["last-modified"] ?? "";
       expect(tag, what).toMatch(/^"[^"]+"$/);
@@ -77,16 +73,20 @@ test("a client that holds a file is answered 304, by its tag or by its date", as
         ["If-Modified-Since", date],
       ];
       for (const [name, value] of asks) {
-        const again = await rawGet(url, { "Accept-Encoding": accepts, [name]: value });
-        expect([again.status, again.bytes], `${what}, ${name}: ${value}`).toEqual([304, 0]);
+        const again = await rawGet(port, url, { "Accept-Encoding": accepts, [name]: value });
+        expect([again.status, again.body.length], `${what}, ${name}: ${value}`).toEqual([304, 0]);
         expect(again.headers["cache-control"], what).toBe(first.headers["cache-control"]);
         expect(again.headers.etag, what).toBe(tag);
       }
-      const changed = await rawGet(url, { "Accept-Encoding": accepts, "If-None-Match": '"old"' });
+      const changed = await rawGet(port, url, {
+        "Accept-Encoding": accepts,
+        "If-None-Match": '"old"',
+      });
       expect(changed.status, what).toBe(200);
       const older = new Date(Date.parse(date) - 1000).toUTCString();
       expect(
-        (await rawGet(url, { "Accept-Encoding": accepts, "If-Modified-Since": older })).status,
+        (await rawGet(port, url, { "Accept-Encoding": accepts, "If-Modified-Since": older }))
+          .status,
         what,
       ).toBe(200);
     }

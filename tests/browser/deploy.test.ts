@@ -7,10 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
-import { serverConfigs } from "../../build-plugins/server-config.mjs";
+import { serverConfigs } from "../../build-plugins/server_config.mjs";
 import { nginxPath } from "../../server/nginx.mjs";
 import { nginxDeployment } from "../../server/nginx-site.mjs";
-import { freePort, SENT_POLICY } from "../support/servers";
+import { EXPECTED_HEADERS, freePort, SENT_POLICY } from "../support/servers";
 
 // What the build writes for production hosts, checked against the page it built.
 
@@ -216,10 +216,15 @@ test("_headers gives each path one Cache-Control, though such hosts join every r
   const joined = (path: string) => {
     const headers: Record<string, string[]> = {};
     for (const rule of rules.filter(({ pattern }) => pattern.test(path))) {
-      for (const [name, value] of rule.headers) headers[name] = [...(headers[name] ?? []), value];
+      for (const [name, value] of rule.headers) {
+        headers[name.toLowerCase()] = [...(headers[name.toLowerCase()] ?? []), value];
+      }
     }
     return headers;
   };
+  const every = Object.fromEntries(
+    Object.entries(EXPECTED_HEADERS).map(([name, value]) => [name, [value]]),
+  );
   for (const [path, cache] of [
     ["/", "no-cache"],
     ["/index.html", "no-cache"],
@@ -229,13 +234,7 @@ test("_headers gives each path one Cache-Control, though such hosts join every r
     ["/assets/index-abc.js", "public, max-age=31536000, immutable"],
     ["/workbox-7e792205.js", "public, max-age=31536000, immutable"],
   ] as const) {
-    expect(joined(path), path).toMatchObject({
-      "Cache-Control": [cache],
-      "Content-Security-Policy": [policy],
-      "X-Content-Type-Options": ["nosniff"],
-      "Referrer-Policy": ["no-referrer"],
-      "Cross-Origin-Opener-Policy": ["same-origin"],
-    });
+    expect(joined(path), path).toMatchObject({ "cache-control": [cache], ...every });
   }
-  expect(joined("/manifest.webmanifest")["Content-Type"]).toEqual(["application/manifest+json"]);
+  expect(joined("/manifest.webmanifest")["content-type"]).toEqual(["application/manifest+json"]);
 });

@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
-import { createServer, type ViteDevServer } from "vite";
-import { firstFrameScript } from "../../build-plugins/first-frame.mjs";
+import { createServer, type Plugin, type ViteDevServer } from "vite";
+import { firstFrameScript } from "../../build-plugins/first_frame_script.mjs";
 import { buildTargets } from "../../config/targets.mjs";
 import { freePort } from "../support/servers";
 
@@ -10,6 +10,17 @@ import { freePort } from "../support/servers";
 
 const CONFIG = fileURLToPath(new URL("../../vite.config.ts", import.meta.url));
 const FIRST_FRAME = fileURLToPath(new URL("../../src/first_frame.ts", import.meta.url));
+const HOMEPAGE = fileURLToPath(new URL("../../src/homepage.tsx", import.meta.url));
+
+/** The screen's source as if edited to show another title, while `edited` is on. */
+let edited = false;
+const editTitle: Plugin = {
+  name: "test-edit-title",
+  enforce: "pre",
+  transform(code, id) {
+    return edited && id === HOMEPAGE ? code.replace(">#Tavrel<", ">#Tavrel HMR<") : null;
+  },
+};
 
 // One dev server for both.
 test.describe.configure({ mode: "serial" });
@@ -21,6 +32,7 @@ test.beforeAll(async () => {
   const port = await freePort();
   server = await createServer({
     configFile: CONFIG,
+    plugins: [editTitle],
     logLevel: "error",
     server: { host: "127.0.0.1", port, strictPort: true },
   });
@@ -38,7 +50,7 @@ test("the dev server's page runs the first-frame script, as the build's does", a
   expect(await response?.text()).toContain(
     `<script>${script}</script><template id="first-frame-run"></template></body>`,
   );
-  // The script fits the title once the app has drawn it.
+  // The title is fitted once the app has drawn it.
   await expect
     .poll(() =>
       page.evaluate(() =>
@@ -61,4 +73,29 @@ test("an edit of the first-frame module reloads the page", async ({ page }) => {
   server.watcher.emit("change", FIRST_FRAME);
   await reloaded;
   expect(await page.evaluate(() => (window as { before?: boolean }).before)).toBeUndefined();
+});
+
+test("a hot update of the screen fits its new title, with no reload", async ({ page }) => {
+  // 360 wide: "#Tavrel HMR" at its full size is far wider than the space between the insets.
+  const width = 360;
+  await page.setViewportSize({ width, height: 800 });
+  await page.goto(url);
+  const title = page.getByRole("heading", { level: 1 });
+  await expect(title).toHaveText("#Tavrel");
+  await page.evaluate(() => Object.assign(window, { before: true }));
+  const fits = async () => {
+    const box = await title.boundingBox();
+    return Boolean(box && box.x >= 0.08 * width - 0.5 && box.x + box.width <= 0.92 * width + 0.5);
+  };
+  expect(await fits()).toBe(true);
+  edited = true;
+  try {
+    server.watcher.emit("change", HOMEPAGE);
+    await expect(title).toHaveText("#Tavrel HMR");
+    await expect.poll(fits).toBe(true);
+    expect(await page.evaluate(() => (window as { before?: boolean }).before)).toBe(true);
+  } finally {
+    edited = false;
+    server.watcher.emit("change", HOMEPAGE);
+  }
 });

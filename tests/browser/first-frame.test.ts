@@ -1,16 +1,16 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, type Insets, PHONES, type Phone, setInsets, test } from "../support/fixtures";
-import { measure } from "../support/layout";
+import { formTop, measure } from "../support/layout";
 import { expectPressFeedbackOnly } from "../support/press";
-import { PICKS as SNAP_BACKS } from "../support/screen";
+import { SNAP_BACKS } from "../support/screen";
 
-// The screen is painted from the HTML before the app's scripts run. From its first frame on
-// it behaves as it does once they have run: a pick snaps back, Book Ride shows its press, the
-// title fits, and nothing moves when the scripts take over.
+// The screen comes in the HTML with the script that makes it behave, and the page loads no other
+// script of the app's but the worker's registration. From its first frame on a pick snaps back,
+// Book Ride shows its press and the title fits, and nothing moves once the page has loaded.
 
 /**
- * Holds back every script the page fetches (the app's module and the worker's registration)
- * until `release`, which then waits until they have run.
+ * Holds back every script the page fetches (the worker's registration) until `release`,
+ * which then waits until the page has loaded.
  */
 async function holdScripts(page: Page) {
   let open = () => {};
@@ -24,8 +24,8 @@ async function holdScripts(page: Page) {
     await route.continue();
   });
   return {
-    /** Waits until the page has asked for the app's module, which is then held. */
-    waiting: () => expect.poll(() => held.some((url) => /\/assets\/.+\.js$/.test(url))).toBe(true),
+    /** Waits until the page has asked for a script, which is then held. */
+    waiting: () => expect.poll(() => held.length).toBeGreaterThan(0),
     release: async () => {
       open();
       await page.waitForFunction(() => document.readyState === "complete");
@@ -45,7 +45,7 @@ async function loadHeld(page: Page) {
 type Pick = (page: Page, select: Locator, entry: string) => Promise<void>;
 
 /** Ways to pick an entry: each ends with the menu closed. */
-const PICKS: Record<string, Pick> = {
+const WAYS_TO_PICK: Record<string, Pick> = {
   "touch in the open menu": async (page, select, entry) => {
     await select.tap();
     const option = page.getByRole("option", { name: entry, exact: true });
@@ -98,14 +98,20 @@ test.describe("a pick snaps back to the first entry", () => {
   // With system bars the picture reaches over the destination selector: picks go through it.
   test.use({ phone: PHONES[1] as Phone });
 
-  for (const [kind, pick] of Object.entries(PICKS)) {
-    test(`by ${kind}: before the app's scripts have arrived, and after they have run`, async ({
+  for (const [kind, pick] of Object.entries(WAYS_TO_PICK)) {
+    test(`by ${kind}: before the page's scripts have arrived, after they have run, and after a rotation`, async ({
       page,
+      phone,
     }) => {
       const scripts = await loadHeld(page);
       await pickEverywhere(page, pick);
       await scripts.release();
-      // Taking the markup over does not bring a pick back.
+      // Loading to the end does not bring a pick back.
+      expect(await values(page)).toEqual(FIRSTS);
+      await pickEverywhere(page, pick);
+      // Nor does the screen laid out afresh.
+      await page.setViewportSize({ width: phone.height, height: phone.width });
+      await expect.poll(async () => (await measure(page)).screen.width).toBe(phone.height);
       expect(await values(page)).toEqual(FIRSTS);
       await pickEverywhere(page, pick);
     });
@@ -142,7 +148,7 @@ test.describe("a pick snaps back to the first entry", () => {
   });
 });
 
-test("Book Ride shows its press before the app's scripts have arrived, and changes nothing", async ({
+test("Book Ride shows its press before the page's scripts have arrived, and changes nothing", async ({
   page,
 }) => {
   const scripts = await loadHeld(page);
@@ -179,12 +185,12 @@ function expectTitleFitted(at: Awaited<ReturnType<typeof measure>>, phone: Phone
   const columnX = at.screen.x + 0.08 * phone.width;
   expect(at.title.x).toBeGreaterThanOrEqual(columnX - 0.5);
   expect(at.title.width).toBeLessThanOrEqual(column + 0.5);
-  expect(at.title.y + at.title.height).toBeLessThanOrEqual(at.destination.y + 0.5);
+  expect(at.title.y + at.title.height).toBeLessThanOrEqual(formTop(at) + 0.5);
 }
 
 /**
- * Slows the page's CPU by `slowdown` and its network to a slow phone's, where the parser stops
- * for breath inside the page and a frame may be painted there.
+ * Slows the page's CPU by `slowdown` and its network to a slow phone's, where the parser may
+ * stop inside the page and a frame be painted there.
  */
 async function slowDown(page: Page, slowdown: number) {
   const cdp = await page.context().newCDPSession(page);
@@ -267,7 +273,7 @@ test.describe("the first frame is the screen as it stays", () => {
             await slowDown(page, slowdown);
             await page.addInitScript(watchFrames);
             await page.goto("./");
-            // The app's module has taken the markup over.
+            // The page has loaded, its worker's registration run.
             await page.waitForFunction(() => document.readyState === "complete");
             expectTitleFitted(await measure(page), phone);
             expect(await layoutShifts(page)).toEqual([]);

@@ -147,11 +147,9 @@ async function recordScriptViolations(context: BrowserContext) {
   });
 }
 
-/** Picks the third destination and reads which entry the selector shows then. */
-async function shownAfterPick(page: Page) {
-  const destination = page.getByRole("combobox", { name: "Destination" });
-  await destination.selectOption({ index: 2 });
-  return destination.evaluate((select: HTMLSelectElement) => select.selectedIndex);
+/** Whether the page's own inline script ran: the page's policy and the header's let it. */
+function inlineScriptRan(page: Page) {
+  return page.evaluate(() => document.documentElement.dataset.inlineScriptRan !== undefined);
 }
 
 test("Chromium reports the app installable, from a manifest it reads without errors", async ({
@@ -324,7 +322,7 @@ test("a page keeps its own script under the header of any build: a deploy in any
       fronts.push(mixed);
       await page.goto(mixed.url);
       const which = `page of build ${pageOf + 1}, header of build ${headerOf + 1}`;
-      expect(await shownAfterPick(page), which).toBe(0);
+      expect(await inlineScriptRan(page), which).toBe(true);
       expect(await page.evaluate(() => Reflect.get(window, "blockedScripts")), which).toEqual([]);
     }
   } finally {
@@ -341,7 +339,7 @@ for (const [name, everyResponse] of [
     test.setTimeout(90_000);
     const builds = await twoVersions();
     const server = await startServer(currentServer(), builds.v2);
-    // A host that sends another build's page policy as its header, as this app's servers did.
+    // A host that sends another build's page policy as its header.
     let wrong: string | undefined = builds.pagePolicies[0];
     const host = await front(server.url, (request) =>
       wrong && (everyResponse || request.headers["sec-fetch-mode"] !== "navigate")
@@ -378,13 +376,13 @@ for (const [name, everyResponse] of [
       wrong = undefined;
       const next = await start();
       await expect
-        .poll(() => shownAfterPick(next.page).catch(() => -1), { timeout: 20_000 })
-        .toBe(0);
+        .poll(() => inlineScriptRan(next.page).catch(() => false), { timeout: 20_000 })
+        .toBe(true);
       expect(await next.page.evaluate(() => Reflect.get(window, "blockedScripts"))).toEqual([]);
       await waitForWorker(next.page);
       await next.context.setOffline(true);
       await next.page.reload();
-      expect(await shownAfterPick(next.page)).toBe(0);
+      expect(await inlineScriptRan(next.page)).toBe(true);
     } finally {
       for (const context of contexts) await context.close();
       await host.stop();
@@ -472,8 +470,9 @@ test("a rebuild while serving: both servers answer every request with the whole 
     nginx: await startServer("nginx", root),
   };
   try {
-    const page = await readFile(join(root, "index.html"), "utf8");
-    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(page)?.[1] ?? "missing.js";
+    // The build's hashed script: the worker's runtime, which the worker names.
+    const worker = await readFile(join(root, "sw.js"), "utf8");
+    const script = `${/\bworkbox-[\w-]+/.exec(worker)?.[0] ?? "missing"}.js`;
     // The same sources build the same files: any other body was read half-written.
     const paths = ["", "index.html", "sw.js", "registerSW.js", script];
     const files = await Promise.all(

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { cp, mkdtemp, rm } from "node:fs/promises";
+import { chmod, chown, cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,12 +57,54 @@ test("run as root, nginx refuses a build its workers could not read, and says wh
   }
 });
 
+test("run as root, nginx serves a build whose owner has no name, its workers as nobody", async () => {
+  test.skip(currentServer() !== "nginx" || process.getuid?.() !== 0, "nginx run as root");
+  const parent = await mkdtemp(join(tmpdir(), "tavrel-nameless-"));
+  const root = join(parent, "dist");
+  await cp(DIST, root, { recursive: true });
+  await chmod(parent, 0o755);
+  // A user id no account has here, as a checkout mounted into a container has.
+  await chown(root, 48_611, 48_611);
+  const started = startServer("nginx", root);
+  try {
+    expect((await fetch((await started).url)).status).toBe(200);
+  } finally {
+    await started.then(
+      (server) => server.stop(),
+      () => {},
+    );
+    await rm(parent, { recursive: true, force: true });
+  }
+});
+
+test("nginx serves a build wherever its path lies: a space, a $, a quote, a backslash", async () => {
+  test.skip(currentServer() !== "nginx", "the runner of nginx");
+  const parent = await mkdtemp(join(tmpdir(), "tavrel-path-"));
+  const root = join(parent, `my app $x "y" \\z; {`, "dist");
+  await mkdir(join(root, ".."), { recursive: true, mode: 0o755 });
+  await cp(DIST, root, { recursive: true });
+  await chmod(parent, 0o755);
+  const started = startServer("nginx", root);
+  try {
+    expect((await fetch((await started).url)).status).toBe(200);
+  } finally {
+    await started.then(
+      (server) => server.stop(),
+      () => {},
+    );
+    await rm(parent, { recursive: true, force: true });
+  }
+});
+
 test.describe("npm run start:nginx", () => {
   test.skip(() => currentServer() !== "nginx", "the runner of nginx");
 
-  /** The runner on `port`, through npm and a shell as `npm run` starts it, or on its own. */
-  function runner(port: number, temp: string, through: "npm" | "node") {
-    const command = `node server/nginx.mjs --port ${port}`;
+  /**
+   * The runner on `port`, through npm and a shell as `npm run` starts it, or on its own;
+   * `script` is server/nginx.mjs, or npm start's server/serve.mjs.
+   */
+  function runner(port: number, temp: string, through: "npm" | "node", script = "nginx.mjs") {
+    const command = `node server/${script} --port ${port}`;
     const [program, args] =
       through === "npm"
         ? ["npm", ["exec", "-c", `true && ${command}`]]
@@ -99,7 +141,7 @@ test.describe("npm run start:nginx", () => {
           ),
         ]),
       served: async () => {
-        await expect.poll(() => out, { timeout: 20_000 }).toContain("served by nginx at");
+        await expect.poll(() => out, { timeout: 20_000 }).toMatch(/served (by nginx )?at/);
       },
     };
   }
@@ -147,6 +189,9 @@ test.describe("npm run start:nginx", () => {
     ["its terminal closed", "npm", "SIGHUP", "group"],
     ["a kill", "node", "SIGTERM", "runner"],
     ["a kill of npm", "npm", "SIGTERM", "runner"],
+    // npm passes neither on, and the shell between it and the runner stays.
+    ["a hangup of npm alone", "npm", "SIGHUP", "runner"],
+    ["a kill -9 of npm", "npm", "SIGKILL", "runner"],
   ] as const) {
     test(`${ending} (${sent}) leaves neither nginx nor its folder behind`, async () => {
       const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
@@ -165,6 +210,28 @@ test.describe("npm run start:nginx", () => {
       } finally {
         signal(-(run.child.pid ?? 0), "SIGKILL");
         if (master) signal(master, "SIGKILL");
+        await rm(temp, { recursive: true, force: true });
+      }
+    });
+  }
+
+  for (const sent of ["SIGHUP", "SIGKILL"] as const) {
+    test(`npm start stops as well when npm alone gets ${sent}`, async () => {
+      const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
+      const port = await freePort();
+      const run = runner(port, temp, "npm", "serve.mjs");
+      try {
+        await run.served();
+        process.kill(run.child.pid ?? 0, sent);
+        await run.exited(20_000);
+        const answers = () =>
+          fetch(`http://127.0.0.1:${port}/`).then(
+            () => true,
+            () => false,
+          );
+        await expect.poll(answers, { timeout: 10_000 }).toBe(false);
+      } finally {
+        signal(-(run.child.pid ?? 0), "SIGKILL");
         await rm(temp, { recursive: true, force: true });
       }
     });

@@ -1,7 +1,19 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { type Browser, expect, test } from "@playwright/test";
+import { measure } from "../support/layout";
 
-// The screen comes in index.html, rendered at build time; the script then takes it over.
-// These tests hold the layout from the HTML alone against the live one.
+// The screen comes in index.html, rendered at build time, and nothing hydrates it. These tests
+// hold the built page to that, and its layout from the HTML alone to the live one.
+
+const PAGE = readFileSync(fileURLToPath(new URL("../../dist/index.html", import.meta.url)), "utf8");
+
+test("the built page is markup, one stylesheet, the first-frame script and the worker's registration", () => {
+  const scripts = PAGE.match(/<script\b[^>]*>/g) ?? [];
+  expect(scripts).toEqual(["<script>", expect.stringMatching(/src="\.\/registerSW\.js"/)]);
+  expect(PAGE.match(/<style\b/g)).toHaveLength(1);
+  expect(PAGE).not.toMatch(/modulepreload|type="module"|\sstyle=|unsafe-hashes/);
+});
 
 const PHONE = { deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
 const PORTRAIT = { width: 412, height: 915 };
@@ -9,41 +21,6 @@ const SIZES = [
   { name: "portrait", ...PORTRAIT },
   { name: "landscape", width: PORTRAIT.height, height: PORTRAIT.width },
 ];
-
-type Box = { x: number; y: number; width: number; height: number };
-
-/** The measured boxes of the title, the three selectors, the button bar and the picture box. */
-async function screenBoxes(page: Page): Promise<Record<string, Box>> {
-  const parts = {
-    title: page.getByRole("heading", { name: "#Tavrel" }),
-    destination: page.getByRole("combobox", { name: "Destination" }).locator(".."),
-    travellers: page.getByRole("combobox", { name: "Travellers" }).locator(".."),
-    travelClass: page.getByRole("combobox", { name: "Travel class" }).locator(".."),
-    buttonBar: page.getByRole("button", { name: "Book Ride" }).locator(".."),
-    picture: page.locator(".astro-moon"),
-  };
-  const boxes: Record<string, Box> = {};
-  for (const [name, part] of Object.entries(parts)) {
-    const box = await part.boundingBox();
-    if (!box) throw new Error(`${name} has no box`);
-    boxes[name] = box;
-  }
-  return boxes;
-}
-
-function expectSameLayout(actual: Record<string, Box>, expected: Record<string, Box>) {
-  for (const [name, box] of Object.entries(expected))
-    for (const side of ["x", "y", "width", "height"] as const)
-      expect(
-        Math.abs((actual[name]?.[side] ?? Number.NaN) - box[side]),
-        `${name} ${side}`,
-      ).toBeLessThanOrEqual(1);
-}
-
-/** Waits until the script has taken over: the load event comes after the app's module has run. */
-async function expectLive(page: Page) {
-  await page.waitForFunction(() => document.readyState === "complete");
-}
 
 async function open(
   browser: Browser,
@@ -72,52 +49,16 @@ for (const size of SIZES) {
       const picture = still.page.waitForResponse(/astro_moon/);
       await still.page.goto("./");
       expect((await picture).ok()).toBe(true);
-      const fromHtml = await screenBoxes(still.page);
+      const fromHtml = await measure(still.page);
 
       await live.page.goto("./");
-      await expectLive(live.page);
-      expectSameLayout(await screenBoxes(live.page), fromHtml);
+      expect(await measure(live.page)).toEqual(fromHtml);
     } finally {
       await still.context.close();
       await live.context.close();
     }
   });
 }
-
-test("the script takes over the screen in place: the same elements, nothing moves", async ({
-  browser,
-  baseURL,
-}) => {
-  const { context, page } = await open(browser, baseURL, PORTRAIT, true);
-  try {
-    let release = () => {};
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
-    await page.route(/\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto("./", { waitUntil: "commit" });
-    await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
-    const fromHtml = await screenBoxes(page);
-    await page.evaluate(() => {
-      for (const element of document.querySelectorAll("#app *"))
-        Object.assign(element, { fromHtml: true });
-    });
-
-    release();
-    await expectLive(page);
-    expectSameLayout(await screenBoxes(page), fromHtml);
-    expect(
-      await page.evaluate(() =>
-        [...document.querySelectorAll("#app *")].every((element) => "fromHtml" in element),
-      ),
-    ).toBe(true);
-  } finally {
-    await context.close();
-  }
-});
 
 test("the title is fitted, and again after each rotation", async ({ browser, baseURL }) => {
   // On a 320-wide phone the title at its full size is wider than the space between the insets.
@@ -127,10 +68,9 @@ test("the title is fitted, and again after each rotation", async ({ browser, bas
   const { context, page } = await open(browser, baseURL, narrow, true);
   try {
     await still.page.goto("./");
-    const fullSize = (await screenBoxes(still.page)).title;
+    const fullSize = (await measure(still.page)).title;
 
     await page.goto("./");
-    await expectLive(page);
     const title = page.getByRole("heading", { name: "#Tavrel" });
     const fitsBetweenInsets = async () => {
       const box = await title.boundingBox();
@@ -145,7 +85,7 @@ test("the title is fitted, and again after each rotation", async ({ browser, bas
     await page.setViewportSize(wide);
     await expect
       .poll(async () => (await title.boundingBox())?.height)
-      .toBeCloseTo(fullSize?.height ?? 0, 0);
+      .toBeCloseTo(fullSize.height, 0);
     await page.setViewportSize(narrow);
     await expect.poll(fitsBetweenInsets).toBe(true);
   } finally {

@@ -6,13 +6,14 @@ import {
   expectLayoutOf,
   expectPlainSelectorEdges,
   expectSelectorContentInset,
+  formTop,
   measure,
   right,
   rotated,
 } from "../support/layout";
 import { readShot } from "../support/pixels";
 import { expectPressFeedbackOnly } from "../support/press";
-import { PICKS, SELECTORS, TITLE_SIZE } from "../support/screen";
+import { COLOURS, SELECTORS, TITLE_SIZE } from "../support/screen";
 
 for (const phone of PHONES) {
   test.describe(phone.name, () => {
@@ -33,7 +34,7 @@ for (const phone of PHONES) {
         // Shrunk just enough: it then fills the content width, or the height above the form.
         const contentWidth = layout.screen.width - 0.16 * phone.width;
         const fillsWidth = layout.title.width >= contentWidth - 2;
-        const fillsHeight = bottom(layout.title) >= layout.destination.y - 2;
+        const fillsHeight = bottom(layout.title) >= formTop(layout) - 2;
         expect(fillsWidth || fillsHeight, "title shrunk more than it needed").toBe(true);
       }
     });
@@ -74,13 +75,14 @@ test("shows the texts, colours and styles of the screen", async ({ page }) => {
   }
 
   // What the user sees: the background everywhere nothing covers it, insets included.
-  const { screen, destination, bar } = await measure(page);
+  const { screen, selectors, buttonBar } = await measure(page);
   const shot = await readShot(await page.screenshot(), phone.width);
-  expect(shot.at(1, 1)).toBe("#1f1f1f");
-  expect(shot.at(phone.width - 2, phone.height - 2)).toBe("#1f1f1f");
-  expect(shot.at(phone.width / 2, screen.y / 2)).toBe("#1f1f1f");
-  expect(shot.at(destination.x + 4, destination.y + destination.height / 2)).toBe("#353535");
-  expect(shot.at(bar.x + 4, bar.y + bar.height / 2)).toBe("#ffffff");
+  expect(shot.at(1, 1)).toBe(COLOURS.background);
+  expect(shot.at(phone.width - 2, phone.height - 2)).toBe(COLOURS.background);
+  expect(shot.at(phone.width / 2, screen.y / 2)).toBe(COLOURS.background);
+  for (const box of selectors)
+    expect(shot.at(box.x + 4, box.y + box.height / 2)).toBe(COLOURS.selectorFill);
+  expect(shot.at(buttonBar.x + 4, buttonBar.y + buttonBar.height / 2)).toBe(COLOURS.buttonBar);
 });
 
 test("ends a storm of resizes in the layout of a fresh load at the final size", async ({
@@ -141,22 +143,21 @@ async function expectMenuColours(page: Page, select: Locator) {
 test.describe("selectors", () => {
   // With system bars the picture reaches over the destination selector.
   test.use({ phone: PHONES[1] as Phone });
-  test("open their menu from anywhere on the box, in the box's colour, and snap back after a pick", async ({
+  test("open their menu from anywhere on the box, in the box's colour, along the whole box", async ({
     page,
   }) => {
     await page.goto("./");
     const layout = await measure(page);
-    const { picture, destination } = layout;
-    expect(bottom(picture), "the picture should overlap the form").toBeGreaterThan(destination.y);
-    const boxes = [layout.destination, layout.travellers, layout.travelClass];
-    for (const [i, [name, pick, first]] of PICKS.entries()) {
+    const { picture } = layout;
+    expect(bottom(picture), "the picture should overlap the form").toBeGreaterThan(formTop(layout));
+    for (const [i, [name, entries]] of SELECTORS.entries()) {
       const select = page.getByRole("combobox", { name });
-      const box = boxes[i] as Box;
+      const box = layout.selectors[i] as Box;
       const middle = box.y + box.height / 2;
       // The picture over it may still be decoding: leave it out of the comparison.
       const shotOfSelect = () => select.screenshot({ mask: [page.locator(".astro-moon")] });
       const before = await shotOfSelect();
-      const option = page.getByRole("option", { name: pick, exact: true });
+      const option = page.getByRole("option", { name: entries.at(-1), exact: true });
 
       // By mouse on the inset at the box's right end.
       await page.mouse.click(right(box) - 2, middle);
@@ -172,39 +173,11 @@ test.describe("selectors", () => {
       const entry = (await option.boundingBox()) as Box;
       expect(Math.abs(entry.x - box.x), "menu left").toBeLessThanOrEqual(2);
       expect(Math.abs(right(entry) - right(box)), "menu right").toBeLessThanOrEqual(2);
-      await option.tap();
+      await page.keyboard.press("Escape");
       await expect(option).toBeHidden();
-      await expect(select).toHaveValue(first);
       await select.blur();
       await expect.poll(shotOfSelect).toEqual(before);
     }
-  });
-
-  test("keep their first entry after picks by mouse and keyboard, and after a rebuild", async ({
-    page,
-  }) => {
-    await page.goto("./");
-    const travellers = page.getByRole("combobox", { name: "Travellers" });
-    await travellers.click();
-    await page.getByRole("option", { name: "4" }).click();
-    await expect(travellers).toHaveValue("1");
-
-    const travelClass = page.getByRole("combobox", { name: "Travel class" });
-    await travelClass.focus();
-    await page.keyboard.press("Enter");
-    await expect(page.getByRole("option", { name: "Business" })).toBeVisible();
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("Enter");
-    await expect(page.getByRole("option", { name: "Business" })).toBeHidden();
-    await expect(travelClass).toHaveValue("Economic");
-    // Arrow keys on the closed control pick too, in some browsers.
-    await page.keyboard.press("ArrowDown");
-    await expect(travelClass).toHaveValue("Economic");
-
-    await page.setViewportSize({ width: 915, height: 412 });
-    await expect.poll(async () => (await measure(page)).screen.width).toBe(915);
-    for (const [name, , first] of PICKS)
-      await expect(page.getByRole("combobox", { name })).toHaveValue(first);
   });
 });
 

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { chmod, cp, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -6,8 +6,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { withPolicyMeta } from "../../config/csp.mjs";
 import { expect, test } from "../support/fixtures";
-import { builtScript, rawExchange, rawStatus } from "../support/http";
-import { currentServer, freePort, SENT_POLICY, startServer } from "../support/servers";
+import { builtScript, rawExchange, rawGet } from "../support/http";
+import { SNAP_BACKS } from "../support/screen";
+import {
+  currentServer,
+  EXPECTED_HEADERS,
+  freePort,
+  SENT_POLICY,
+  startServer,
+} from "../support/servers";
 import { styleHashVerdict } from "../support/style-policy";
 
 // Every test here runs once per server (a Playwright project each): server/serve.mjs and nginx.
@@ -47,9 +54,9 @@ test("the page carries a strict policy of its own, the server one that fits ever
   for (const source of policy["script-src"] ?? []) {
     expect(source).toMatch(/^('self'|'sha256-[A-Za-z0-9+/]+=*')$/);
   }
-  // Styles by their hashes only: the inlined stylesheet and each style attribute.
-  expect(policy["style-src"]?.slice(0, 2)).toEqual(["'self'", "'unsafe-hashes'"]);
-  for (const source of policy["style-src"]?.slice(2) ?? []) {
+  // Styles by their hashes only, of <style> elements: no style attribute is allowed.
+  expect(policy["style-src"]?.[0]).toBe("'self'");
+  for (const source of policy["style-src"]?.slice(1) ?? []) {
     expect(source).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/);
   }
   expect(meta).not.toContain("unsafe-inline");
@@ -71,7 +78,7 @@ test.describe("the policy in force", () => {
     await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
     expect(violations, "the built page alone").toEqual([]);
     expect(await page.evaluate(styleHashVerdict)).toEqual({
-      attributeApplied: true,
+      lengthsApplied: true,
       stylesheetApplied: true,
       strangerRefused: true,
     });
@@ -123,11 +130,7 @@ test("using the screen breaks no rule of the policy and stores nothing", async (
 }) => {
   // Any violation fails the test through the shared fixture.
   await page.goto("./");
-  for (const [name, entry] of [
-    ["Destination", "Artemis Reach Outpost"],
-    ["Travellers", "4"],
-    ["Travel class", "Business"],
-  ] as const) {
+  for (const [name, entry] of SNAP_BACKS) {
     await page.getByRole("combobox", { name }).click();
     await page.getByRole("option", { name: entry, exact: true }).click();
   }
@@ -144,13 +147,6 @@ test("using the screen breaks no rule of the policy and stores nothing", async (
   expect(stored).toEqual({ localStorage: 0, sessionStorage: 0, indexedDB: 0, cookie: "" });
   expect(await context.cookies()).toEqual([]);
 });
-
-/** What every response carries, as the README lists it. */
-const SECURITY = {
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
-  "cross-origin-opener-policy": "same-origin",
-};
 
 test("every response carries the security headers once, the policy included, and no error is kept", async ({
   baseURL,
@@ -188,22 +184,34 @@ test("every response carries the security headers once, the policy included, and
       request("GET / HTTP/1.1", host, `X-Big: ${"a".repeat(65536)}`),
       [400, 431],
     ],
+    // What Node would answer itself, bare, or not at all.
+    ["an expectation not met", request("GET / HTTP/1.1", host, "Expect: foo"), [200]],
+    [
+      "a body it will not read, announced",
+      request("POST / HTTP/1.1", host, "Expect: 100-continue", "Content-Length: 5"),
+      [405],
+    ],
+    ["a tunnel", request("CONNECT example.com:443 HTTP/1.1", "Host: example.com:443"), [400]],
+    ["HTTP/2.0 spoken as text", request("GET / HTTP/2.0", host), [505]],
+    ["HTTP/3.0", request("GET / HTTP/3.0", host), [505]],
+    ["a target that is no path", request("OPTIONS * HTTP/1.1", host), [400]],
+    ["a request line of 10 KB", request(`GET /${"a".repeat(10_000)} HTTP/1.1`, host), [414]],
+    ["a request line of 20 KB", request(`GET /${"a".repeat(20_000)} HTTP/1.1`, host), [414]],
   ] as const) {
     const response = await rawExchange(port, text);
     expect(statuses, `${name}: ${response.status}`).toContain(response.status);
     const sent = (header: string) =>
-      response.headers.filter(([each]) => each === header).map(([, value]) => value);
-    for (const [header, value] of Object.entries(SECURITY)) {
+      response.lines.filter(([each]) => each === header).map(([, value]) => value);
+    for (const [header, value] of Object.entries(EXPECTED_HEADERS)) {
       expect(sent(header), `${name}: ${header}`).toEqual([value]);
     }
-    expect(sent("content-security-policy"), name).toEqual([SENT_POLICY]);
     const cache = sent("cache-control");
     expect(cache.length, `${name}: one Cache-Control`).toBeLessThanOrEqual(1);
     if (response.status >= 400) expect(cache, `${name}: kept by no one`).toEqual(["no-store"]);
   }
 });
 
-test("no dotfiles, no files meant for servers, no folder listings and no link out of the folder", async () => {
+test("no dotfiles, no files meant for servers, no folder listings and no link followed below the folder", async () => {
   const root = await mkdtemp(join(tmpdir(), "tavrel-dotfiles-"));
   const outside = await mkdtemp(join(tmpdir(), "tavrel-outside-"));
   await cp(DIST, root, { recursive: true });
@@ -216,6 +224,9 @@ test("no dotfiles, no files meant for servers, no folder listings and no link ou
   await symlink(join(outside, "secret.txt"), join(root, "leak.txt"));
   await symlink(outside, join(root, "assets", "outside"));
   await symlink("/etc/passwd", join(root, "icons", "passwd.txt"));
+  // Links that stay inside are refused too: which file they name is not the folder's to say.
+  await symlink(join(root, "icons"), join(root, "linked"));
+  await symlink("icon-192.png", join(root, "icons", "linked.png"));
   const server = await startServer(currentServer(), root);
   try {
     for (const path of [
@@ -231,13 +242,15 @@ test("no dotfiles, no files meant for servers, no folder listings and no link ou
       "leak.txt",
       "assets/outside/secret.txt",
       "icons/passwd.txt",
+      "linked/icon-192.png",
+      "icons/linked.png",
     ]) {
-      const { status, body } = await rawStatus(server.port, `/${path}`);
+      const { status, body } = await rawGet(server.port, `/${path}`);
       expect(status, path).toBe(404);
-      expect(body, path).not.toMatch(/SECRET|icon-192|Cache-Control:|root:/);
+      expect(body.toString("latin1"), path).not.toMatch(/SECRET|icon-192|Cache-Control:|root:/);
     }
-    expect((await rawStatus(server.port, "/icons/icon-192.png")).status).toBe(200);
-    expect((await rawStatus(server.port, "/")).status).toBe(200);
+    expect((await rawGet(server.port, "/icons/icon-192.png")).status).toBe(200);
+    expect((await rawGet(server.port, "/")).status).toBe(200);
   } finally {
     await server.stop();
     await rm(root, { recursive: true, force: true });
@@ -290,17 +303,17 @@ test("the server serves nothing outside the built folder", async ({ baseURL }) =
     "../package.json",
   ];
   for (const path of paths) {
-    const { status, body } = await rawStatus(port, path);
+    const { status, body } = await rawGet(port, path);
     // Refused (400: nginx, for a path that climbs above the root, or a target that is not a
     // path at all) or not found: never the file.
     expect([400, 404], path).toContain(status);
     if (!path.startsWith("/")) expect(status, path).toBe(400);
-    expect(body, path).not.toContain('"name"');
+    expect(body.toString("latin1"), path).not.toContain('"name"');
   }
-  expect((await rawStatus(port, "/")).status).toBe(200);
+  expect((await rawGet(port, "/")).status).toBe(200);
 });
 
-test("the server listens on loopback unless told otherwise", async () => {
+test("the server listens on loopback unless told otherwise, and --lan on no loopback", async () => {
   test.skip(currentServer() === "nginx", "nginx's address is the generated configuration's");
   const port = await freePort();
   const server = spawn(process.execPath, ["server/serve.mjs", "--port", String(port)], {
@@ -316,4 +329,14 @@ test("the server listens on loopback unless told otherwise", async () => {
   } finally {
     server.kill();
   }
+  // It would print this machine's network address, and a QR code, for a loopback server.
+  const lan = spawnSync(
+    process.execPath,
+    ["server/serve.mjs", "--lan", "--host", "127.0.0.1", "--port", String(await freePort())],
+    { encoding: "utf8", timeout: 10_000 },
+  );
+  expect([lan.status, lan.stdout]).toEqual([2, ""]);
+  expect(lan.stderr.trim().split("\n")).toEqual([
+    "server/serve.mjs: --lan with --host 127.0.0.1: that is loopback, which no phone reaches",
+  ]);
 });

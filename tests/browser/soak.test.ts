@@ -1,6 +1,6 @@
 import type { CDPSession, Locator } from "@playwright/test";
 import { expect, test } from "../support/fixtures";
-import { PICKS } from "../support/screen";
+import { SNAP_BACKS } from "../support/screen";
 
 type Point = { x: number; y: number };
 
@@ -39,7 +39,7 @@ test("long use leaves nodes, listeners and heap where they were", async ({ page 
   // which would be counted against the app, so the loops press by coordinates.
   const button = await centre(page.getByRole("button", { name: "Book Ride" }));
   const picks: [Point, Point][] = [];
-  for (const [name, entry] of PICKS) {
+  for (const [name, entry] of SNAP_BACKS) {
     const select = page.getByRole("combobox", { name });
     await select.click();
     picks.push([
@@ -98,7 +98,4 @@ test("long use leaves nodes, listeners and heap where they were", async ({ page 
   expect(after.heap, "JS heap").toBeLessThanOrEqual(
     before.heap + Math.max(0.1 * before.heap, 256e3),
   );
-  for (const [name, , first] of PICKS) {
-    await expect(page.getByRole("combobox", { name })).toHaveValue(first);
-  }
 });

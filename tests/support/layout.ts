@@ -1,6 +1,7 @@
 import { expect } from "@playwright/test";
 import type { Phone } from "./fixtures";
 import type { Shot } from "./pixels";
+import { COLOURS, SELECTOR_NAMES, SELECTORS } from "./screen";
 
 export interface Box {
   x: number;
@@ -14,32 +15,31 @@ export interface Layout {
   screen: Box;
   title: Box;
   titleFontSize: number;
-  destination: Box;
-  travellers: Box;
-  travelClass: Box;
+  /** Each selector's rounded box, in the order of SELECTORS. */
+  selectors: Box[];
   /** Points on the selector boxes where a press would not land on the box's select. */
   missedPresses: string[];
-  bar: Box;
+  /** The white bar that holds Book Ride. */
+  buttonBar: Box;
   picture: Box;
 }
 
 /**
- * Measures the screen as laid out now. Self-contained, so that every engine's driver can
- * run it in the page.
+ * Measures the screen as laid out now, its selectors by their accessible names. Self-contained,
+ * so that every engine's driver can run it in the page.
  */
-export function measureInPage(): Layout {
+export function measureInPage(names: readonly string[]): Layout {
   const box = (element: Element | null | undefined) => {
     if (!element) throw new Error("missing element");
     const { x, y, width, height } = element.getBoundingClientRect();
     return { x, y, width, height };
   };
-  const select = (name: string) => document.querySelector(`select[aria-label="${name}"]`);
   const title = document.querySelector("h1");
-  const selects = ["Destination", "Travellers", "Travel class"].map(select);
+  const selects = names.map((name) => document.querySelector(`select[aria-label="${name}"]`));
   // The middle of each edge, a pixel inside, and the centre.
-  const missedPresses = selects.flatMap((target) => {
+  const missedPresses = selects.flatMap((target, i) => {
     const edge = target?.parentElement?.getBoundingClientRect();
-    if (!edge) return ["missing selector"];
+    if (!edge) return [`no selector ${names[i]}`];
     const [midX, midY] = [edge.x + edge.width / 2, edge.y + edge.height / 2];
     return [
       [edge.x + 1, midY],
@@ -49,24 +49,24 @@ export function measureInPage(): Layout {
       [midX, midY],
     ]
       .filter(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0) !== target)
-      .map(([x, y]) => `${target?.getAttribute("aria-label")} at ${x},${y}`);
+      .map(([x, y]) => `${names[i]} at ${x},${y}`);
   });
   return {
     screen: box(document.querySelector("main")),
     title: box(title),
     titleFontSize: title ? Number.parseFloat(getComputedStyle(title).fontSize) : Number.NaN,
-    destination: box(selects[0]?.parentElement),
-    travellers: box(selects[1]?.parentElement),
-    travelClass: box(selects[2]?.parentElement),
+    selectors: selects.map((select) => box(select?.parentElement)),
     missedPresses,
-    bar: box(document.querySelector("button")?.parentElement),
+    buttonBar: box(document.querySelector("button")?.parentElement),
     picture: box(document.querySelector(".astro-moon")),
   };
 }
 
 /** Measures the screen of a Playwright page as laid out now. */
-export function measure(page: { evaluate(fn: () => Layout): Promise<Layout> }): Promise<Layout> {
-  return page.evaluate(measureInPage);
+export function measure(page: {
+  evaluate(fn: typeof measureInPage, names: readonly string[]): Promise<Layout>;
+}): Promise<Layout> {
+  return page.evaluate(measureInPage, SELECTOR_NAMES);
 }
 
 /** The window a phone shows after it is turned a quarter round; the insets turn with it. */
@@ -96,10 +96,28 @@ export const bottom = (box: Box) => box.y + box.height;
 /** A window to check the layout against: its size and the safe-area insets it has. */
 export type Window = Pick<Phone, "width" | "height" | "insets">;
 
+/** Where the form begins: the top of its first row. */
+export const formTop = (layout: Layout) => Math.min(...layout.selectors.map((box) => box.y));
+
+/** The selectors with the width each asks for, grouped into rows as laid out side by side. */
+function selectorRows({ width: W }: Window, layout: Layout) {
+  const rows: { name: string; box: Box; requested: number }[][] = [];
+  for (const [i, [name, , share]] of SELECTORS.entries()) {
+    const box = layout.selectors[i] as Box;
+    const row = rows.find(([first]) => first && Math.abs(middle(first.box) - middle(box)) < 1);
+    const selector = { name, box, requested: share * W };
+    if (row) row.push(selector);
+    else rows.push([selector]);
+  }
+  return rows;
+}
+
+const middle = (box: Box) => box.y + box.height / 2;
+
 /** Checks the measured screen against the fractions of the window. */
 export function expectLayoutOf(window: Window, layout: Layout) {
   const { width: W, height: H, insets } = window;
-  const { screen, title, destination, travellers, travelClass, bar, picture } = layout;
+  const { screen, title, buttonBar, picture } = layout;
 
   // The screen box is the window less the safe-area insets.
   expectClose(screen.x, insets.left, "screen left");
@@ -114,37 +132,53 @@ export function expectLayoutOf(window: Window, layout: Layout) {
   expectClose(title.y, screen.y + 0.04 * H, "title top");
   expectClose(title.x + title.width / 2, contentX + contentWidth / 2, "title centre");
   expect(title.width).toBeLessThanOrEqual(contentWidth + TOLERANCE);
-  expect(bottom(title)).toBeLessThanOrEqual(destination.y + TOLERANCE);
+  expect(bottom(title)).toBeLessThanOrEqual(formTop(layout) + TOLERANCE);
 
-  // Destination selector and button bar: W, limited to the content width.
-  for (const [what, box] of [
-    ["destination", destination],
-    ["button bar", bar],
-  ] as const) {
-    expectClose(box.x, contentX, `${what} left`);
-    expectClose(box.width, Math.min(W, contentWidth), `${what} width`);
+  // Each row of selectors: the widths asked for, limited to the content width, side by side
+  // 0.02 W apart or both shrunk in proportion to fit; a row of one centred, of more spread
+  // to both ends.
+  const rows = selectorRows(window, layout);
+  for (const row of rows) {
+    const gap = 0.02 * W * (row.length - 1);
+    const asked = row.reduce((sum, { requested }) => sum + requested, 0);
+    const shrink = Math.min(1, (contentWidth - gap) / asked);
+    for (const { name, box, requested } of row)
+      expectClose(box.width, requested * shrink, `${name} width`);
+    const [first, last] = [row[0]?.box, row.at(-1)?.box] as [Box, Box];
+    if (row.length === 1) {
+      expectClose(first.x + first.width / 2, contentX + contentWidth / 2, `${row[0]?.name} centre`);
+    } else {
+      expectClose(first.x, contentX, `${row[0]?.name} left`);
+      expectClose(right(last), contentX + contentWidth, `${row.at(-1)?.name} right`);
+      for (const [i, { box }] of row.slice(1).entries())
+        expect(right(row[i]?.box as Box)).toBeLessThan(box.x);
+    }
   }
   // A press anywhere on a selector's rounded box, its insets included, lands on its select.
   expect(layout.missedPresses, "presses that miss the select").toEqual([]);
-  expectClose(bottom(bar), bottom(screen) - 0.025 * H, "button bar bottom margin");
 
-  // Middle row: 0.42 W and 0.38 W at its two ends, or both shrunk in proportion to fit.
-  const gap = 0.02 * W;
-  const fits = 0.8 * W + gap <= contentWidth;
-  const shrink = fits ? 1 : (contentWidth - gap) / (0.8 * W);
-  expectClose(travellers.width, 0.42 * W * shrink, "travellers width");
-  expectClose(travelClass.width, 0.38 * W * shrink, "travel class width");
-  expectClose(travellers.x, contentX, "travellers left");
-  expectClose(right(travelClass), contentX + contentWidth, "travel class right");
-  expect(right(travellers)).toBeLessThan(travelClass.x);
+  // Button bar: W, limited to the content width, 0.025 H above the screen's bottom.
+  expectClose(buttonBar.x, contentX, "button bar left");
+  expectClose(buttonBar.width, Math.min(W, contentWidth), "button bar width");
+  expectClose(bottom(buttonBar), bottom(screen) - 0.025 * H, "button bar bottom margin");
 
-  // Form area: 0.25 H, or as tall as its rows need; the rows never overlap.
-  const formHeight = bottom(bar) + 0.025 * H - destination.y;
+  // Form area: 0.25 H, or as tall as its rows need, 0.01 H apart; the rows never overlap.
+  const formRows = [
+    ...rows.map((row) => {
+      const top = Math.min(...row.map(({ box }) => box.y));
+      return { y: top, height: Math.max(...row.map(({ box }) => bottom(box))) - top };
+    }),
+    buttonBar,
+  ];
+  const formHeight = bottom(buttonBar) + 0.025 * H - formTop(layout);
   expect(formHeight).toBeGreaterThanOrEqual(0.25 * H - TOLERANCE);
-  expect(bottom(destination)).toBeLessThanOrEqual(travellers.y + TOLERANCE);
-  expect(bottom(travellers)).toBeLessThanOrEqual(bar.y + TOLERANCE);
-  const rows = destination.height + travellers.height + bar.height + 0.025 * H + 2 * 0.01 * H;
-  expectClose(formHeight, Math.max(0.25 * H, rows), "form height");
+  for (const [i, row] of formRows.slice(1).entries())
+    expect(bottom(formRows[i] as Box)).toBeLessThanOrEqual(row.y + TOLERANCE);
+  const needed =
+    formRows.reduce((sum, row) => sum + row.height, 0) +
+    0.025 * H +
+    (formRows.length - 1) * 0.01 * H;
+  expectClose(formHeight, Math.max(0.25 * H, needed), "form height");
 
   // Picture: 0.65 W × 0.5 H against the right edge, centred vertically on the screen box.
   expectClose(picture.width, 0.65 * W, "picture width");
@@ -153,15 +187,9 @@ export function expectLayoutOf(window: Window, layout: Layout) {
   expectClose(picture.y + picture.height / 2, screen.y + screen.height / 2, "picture centre");
 }
 
-const SELECTOR_FILL = "#353535";
-
-/** The three selector boxes with the width each was asked for. */
-function selectorBoxes({ width: W }: Window, layout: Layout) {
-  return [
-    ["destination", layout.destination, W],
-    ["travellers", layout.travellers, 0.42 * W],
-    ["travel class", layout.travelClass, 0.38 * W],
-  ] as const;
+/** The selector boxes with the width each asked for. */
+function selectorBoxes(window: Window, layout: Layout) {
+  return selectorRows(window, layout).flat();
 }
 
 /**
@@ -171,10 +199,10 @@ function selectorBoxes({ width: W }: Window, layout: Layout) {
  */
 export function expectSelectorContentInset(window: Window, layout: Layout, shot: Shot) {
   const step = 1 / shot.scale;
-  for (const [what, box, requested] of selectorBoxes(window, layout)) {
+  for (const { name: what, box, requested } of selectorBoxes(window, layout)) {
     const rows: number[] = [];
     for (let y = box.y + box.height / 4; y < box.y + (box.height * 3) / 4; y += step) rows.push(y);
-    const inked = (x: number) => rows.some((y) => shot.at(x, y) !== SELECTOR_FILL);
+    const inked = (x: number) => rows.some((y) => shot.at(x, y) !== COLOURS.selectorFill);
     let first = box.x + 2;
     while (first < right(box) - 2 && !inked(first)) first += step;
     let last = right(box) - 2;
@@ -194,7 +222,7 @@ export function expectPlainSelectorEdges(window: Window, layout: Layout, shot: S
   const { picture } = layout;
   const underPicture = (x: number, y: number) =>
     x >= picture.x && x <= right(picture) && y >= picture.y && y <= bottom(picture);
-  for (const [what, box] of selectorBoxes(window, layout)) {
+  for (const { name: what, box } of selectorBoxes(window, layout)) {
     const inside = 1.5;
     const corner = 11;
     const points: [number, number][] = [];
@@ -203,8 +231,8 @@ export function expectPlainSelectorEdges(window: Window, layout: Layout, shot: S
     for (let y = box.y + corner; y < bottom(box) - corner; y += 1)
       points.push([box.x + inside, y], [right(box) - inside, y]);
     const off = points
-      .filter(([x, y]) => !underPicture(x, y) && shot.at(x, y) !== SELECTOR_FILL)
+      .filter(([x, y]) => !underPicture(x, y) && shot.at(x, y) !== COLOURS.selectorFill)
       .map(([x, y]) => `${shot.at(x, y)} at ${x.toFixed(1)},${y.toFixed(1)}`);
-    expect(off.slice(0, 5), `${what} box edge should be plain ${SELECTOR_FILL}`).toEqual([]);
+    expect(off.slice(0, 5), `${what} box edge should be plain ${COLOURS.selectorFill}`).toEqual([]);
   }
 }

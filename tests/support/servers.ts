@@ -15,6 +15,14 @@ export const SENT_POLICY =
   "img-src 'self' data:; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+/** What every response of every server carries, each once, errors included, by lowercase name. */
+export const EXPECTED_HEADERS = {
+  "content-security-policy": SENT_POLICY,
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "cross-origin-opener-policy": "same-origin",
+};
+
 /** The servers every server test runs against: each is a Playwright project of that name. */
 export type ServerName = "serve.mjs" | "nginx";
 

@@ -1,8 +1,8 @@
 /**
  * Run in the built page, in any engine (Playwright's evaluate, or a WebDriver's
- * executeScript of its source): whether the page's own style attributes and inlined stylesheet
- * were applied under its policy, and a style attribute the build did not write was refused.
- * Measured from the boxes the engine laid out.
+ * executeScript of its source): whether the page's inlined stylesheet, the screen's lengths
+ * included, was applied under its policy, and a style attribute was refused. Measured from the
+ * boxes the engine laid out.
  */
 export function styleHashVerdict() {
   const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
@@ -15,8 +15,8 @@ export function styleHashVerdict() {
   const stranger = probe.getBoundingClientRect();
   probe.remove();
   return {
-    // width: 100vw, a style attribute allowed by its hash.
-    attributeApplied: Boolean(screen && Math.abs(screen.width - window.innerWidth) < 1),
+    // width: 100vw, the screen's own length, which the build moved into the stylesheet.
+    lengthsApplied: Boolean(screen && Math.abs(screen.width - window.innerWidth) < 1),
     // A column that centres its children, from the inlined stylesheet: the title is no wider
     // than its text.
     stylesheetApplied: Boolean(title && content && title.width < content.width - 1),

@@ -7,8 +7,9 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { runCommand } from "../../cli/command.mjs";
+import { fail, runCommand } from "../../cli/command.mjs";
 import app from "../../config/app.json" with { type: "json" };
+import { buildTool, MissingTool } from "./sdk.mjs";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const DEBUG_APK = join(ROOT, "android/app/build/outputs/apk/debug/app-debug.apk");
@@ -46,9 +47,12 @@ export function gradleVersions(gradle) {
  * @param {{ compileSdk: number, buildTools: string }} versions
  */
 export function sdkPackages({ compileSdk, buildTools }) {
-  const platform = compileSdk >= 37 ? `${compileSdk}.0` : `${compileSdk}`;
-  return `platforms;android-${platform} build-tools;${buildTools} platform-tools`;
+  return `platforms;android-${platformLevel(compileSdk)} build-tools;${buildTools} platform-tools`;
 }
+
+/** @param {number} compileSdk */
+export const platformLevel = (compileSdk) =>
+  compileSdk >= 37 ? `${compileSdk}.0` : `${compileSdk}`;
 
 /** The versions the committed Android project builds with. */
 export function projectVersions() {
@@ -56,13 +60,19 @@ export function projectVersions() {
 }
 
 /**
- * What an APK's `aapt2 dump badging` says about it.
+ * What an APK's `aapt2 dump badging` says about it. A permission is every name of every line
+ * aapt2 prints for one (`uses-permission:`, `uses-permission-sdk-23:`, `optional-permission:`,
+ * `uses-implied-permission:`), native code every ABI of `native-code:` and `alt-native-code:`.
  * @param {string} text
  */
 export function parseBadging(text) {
   /** @param {RegExp} re */
   const first = (re) => re.exec(text)?.[1];
-  const nativeLine = first(/^native-code:(.*)$/m);
+  const permissionLines =
+    /^(?:uses-permission|uses-permission-sdk-23|optional-permission|uses-implied-permission): name='([^']*)'/gm;
+  const abis = [...text.matchAll(/^(?:alt-)?native-code:(.*)$/gm)].flatMap(([, line = ""]) =>
+    [...line.matchAll(/'([^']*)'/g)].map((m) => m[1] ?? ""),
+  );
   return {
     packageName: first(/^package: .*?\bname='([^']*)'/m),
     versionCode: first(/^package: .*?\bversionCode='([^']*)'/m),
@@ -71,8 +81,8 @@ export function parseBadging(text) {
     targetSdk: Number(first(/^targetSdkVersion:'(\d+)'/m)),
     launchableActivity: first(/^launchable-activity: name='([^']*)'/m),
     activityLabel: first(/^launchable-activity: .*?\blabel='([^']*)'/m),
-    permissions: [...text.matchAll(/^uses-permission: name='([^']*)'/gm)].map((m) => m[1]),
-    nativeCode: nativeLine ? [...nativeLine.matchAll(/'([^']*)'/g)].map((m) => m[1]) : [],
+    permissions: [...new Set([...text.matchAll(permissionLines)].map((m) => m[1] ?? ""))],
+    nativeCode: [...new Set(abis)],
     debuggable: /^application-debuggable$/m.test(text),
   };
 }
@@ -110,35 +120,74 @@ export function badgingProblems(badging, expected) {
 }
 
 /**
- * A tool of the SDK's build-tools the project names, from ANDROID_HOME (or ANDROID_SDK_ROOT).
- * @param {string} name
+ * The SHA-256 digests of the certificates apksigner verified, lower-case hex without colons
+ * (`apksigner verify --print-certs`: "Signer #1 certificate SHA-256 digest: ...").
+ * @param {string} output
  */
-export function buildTool(name) {
-  const sdk = process.env.ANDROID_HOME ?? process.env.ANDROID_SDK_ROOT;
-  if (!sdk) throw new Error("ANDROID_HOME is not set: this needs the Android SDK");
-  const tool = join(sdk, "build-tools", projectVersions().buildTools, name);
-  if (!existsSync(tool)) throw new Error(`${tool} is missing: install the project's build-tools`);
-  return tool;
+export function signerDigests(output) {
+  return [...output.matchAll(/^Signer #\d+ certificate SHA-256 digest: ([0-9a-fA-F:]+)\s*$/gm)].map(
+    (m) => normalDigest(m[1] ?? ""),
+  );
+}
+
+/**
+ * A SHA-256 fingerprint as apksigner, keytool or a person writes it: lower-case hex, no colons.
+ * @param {string} text
+ */
+export const normalDigest = (text) => text.trim().replaceAll(":", "").toLowerCase();
+
+/**
+ * Why these signers are not the one key the release is pinned to, or null: exactly one
+ * signer, whose certificate is `pinned`.
+ * @param {string[]} digests
+ * @param {string} pinned
+ */
+export function signerProblem(digests, pinned) {
+  const want = normalDigest(pinned);
+  if (!/^[0-9a-f]{64}$/.test(want))
+    return `the pinned signer ${JSON.stringify(pinned)} is no SHA-256`;
+  if (digests.length !== 1) return `${digests.length} signers, not the one pinned`;
+  if (digests[0] !== want) return `signed by ${digests[0]}, not the pinned ${want}`;
+  return null;
 }
 
 /**
  * Checks the APK at `apk` and prints what it found; throws on the first shortfall.
  * @param {string} apk
- * @param {{ versionCode?: number, versionName?: string, release?: boolean }} [release]
- *   what a release APK must also be: its tag's version, not debuggable
+ * @param {{ versionCode?: number, versionName?: string, release?: boolean, signer?: string }} [release]
+ *   what a release APK must also be: its tag's version, not debuggable, signed by the key
+ *   whose certificate has the SHA-256 `signer`
+ * @param {{ targetSdk: number, buildTools: string }} [versions] the project's, by default
  */
-export function checkApk(apk, release = {}) {
+export function checkApk(apk, release = {}, versions = projectVersions()) {
+  const [aapt2, apksigner] = [
+    buildTool("aapt2", versions.buildTools),
+    buildTool("apksigner", versions.buildTools),
+  ];
   if (!existsSync(apk)) throw new Error(`${apk} does not exist: build it first`);
-  const badging = parseBadging(
-    execFileSync(buildTool("aapt2"), ["dump", "badging", apk], { encoding: "utf8" }),
-  );
+  const badging = parseBadging(execFileSync(aapt2, ["dump", "badging", apk], { encoding: "utf8" }));
   console.log(JSON.stringify(badging, null, 2));
-  const problems = badgingProblems(badging, { ...projectVersions(), ...release });
+  const problems = badgingProblems(badging, { targetSdk: versions.targetSdk, ...release });
   if (problems.length > 0) throw new Error(`${apk}: ${problems.join("; ")}`);
-  // apksigner exits non-zero on any signature it cannot verify.
-  process.stdout.write(
-    execFileSync(buildTool("apksigner"), ["verify", "--verbose", apk], { encoding: "utf8" }),
-  );
+  // apksigner exits non-zero on any signature it cannot verify, and accepts any key.
+  let verified;
+  try {
+    verified = execFileSync(apksigner, ["verify", "--print-certs", "--verbose", apk], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  } catch (error) {
+    const { stdout = "", stderr = "" } = /** @type {{ stdout?: string, stderr?: string }} */ (
+      error
+    );
+    const said = `${stdout}\n${stderr}`.split("\n").filter((line) => line.trim() !== "");
+    throw new Error(`${apk}: apksigner verify failed: ${said.join("; ")}`);
+  }
+  process.stdout.write(verified);
+  if (release.signer !== undefined) {
+    const problem = signerProblem(signerDigests(verified), release.signer);
+    if (problem) throw new Error(`${apk}: ${problem}`);
+  }
   return badging;
 }
 
@@ -167,6 +216,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       );
     }
   } catch (err) {
+    if (err instanceof MissingTool) fail(COMMAND, err.message);
     console.error(err instanceof Error ? err.message : err);
     process.exitCode = 1;
   }

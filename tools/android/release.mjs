@@ -1,17 +1,31 @@
 // @ts-check
 // Builds the release from a version tag: the Android App Bundle for Google Play and the APK for
-// direct installs, both signed with the key from the environment (CI's secrets), both checked,
-// and names them in $GITHUB_OUTPUT. Without the secrets it says so and stops cleanly.
+// direct installs, both signed with the key from the environment (CI's secrets), both checked
+// against the tag's version and the one signer the repository pins, and names them in
+// $GITHUB_OUTPUT. Without the secrets or the pin it fails, naming them.
+// With --throwaway-key it builds the same minified release APK signed with a key made for
+// the run, for a device to start before any tag ships it.
 // Usage: npm run android:release -- --tag v1.2.3  (after npm run android; in CI the tag is
 //                                                  GITHUB_REF_NAME)
 //        npm run android:release -- --check-tag   (only whether the tag is a release version)
-import { spawnSync } from "node:child_process";
-import { appendFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+//        npm run android:release -- --throwaway-key
+import { execFileSync, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { runCommand } from "../../cli/command.mjs";
-import { checkApk } from "./check-apk.mjs";
+import { fail, runCommand } from "../../cli/command.mjs";
+import { bundleManifest, certificateDigests } from "./bundle.mjs";
+import { APP_ID, checkApk, platformLevel, projectVersions, signerProblem } from "./check-apk.mjs";
+import { gradleReady, jdkTool, MissingTool } from "./sdk.mjs";
 
 const ANDROID = fileURLToPath(new URL("../../android", import.meta.url));
 export const RELEASE_APK = join(ANDROID, "app/build/outputs/apk/release/app-release.apk");
@@ -26,11 +40,48 @@ export const RELEASE_SECRETS = [
 ];
 
 /**
+ * The repository variable holding the SHA-256 of the release key's certificate, as apksigner
+ * and keytool print it: every release must be signed by that key and no other.
+ */
+export const SIGNER_VARIABLE = "TAVREL_SIGNER_SHA256";
+
+/**
  * The release secrets missing from `env` (unset or empty).
  * @param {Record<string, string | undefined>} env
  */
 export function missingSecrets(env) {
   return RELEASE_SECRETS.filter((name) => !env[name]);
+}
+
+/**
+ * What a release tag cannot ship without, or null: the four secrets and the pinned signer.
+ * @param {Record<string, string | undefined>} env
+ */
+export function releaseShortfall(env) {
+  const secrets = missingSecrets(env);
+  const parts = [];
+  if (secrets.length > 0) parts.push(`the repository's secrets lack ${secrets.join(", ")}`);
+  if (!env[SIGNER_VARIABLE]) parts.push(`the repository variable ${SIGNER_VARIABLE} is not set`);
+  return parts.length > 0
+    ? `No release: ${parts.join(", and ")} (see android/README.md). Nothing is built or signed.`
+    : null;
+}
+
+/**
+ * Every way a bundle's manifest differs from the tag's release.
+ * @param {{ packageName?: string, versionCode?: string, versionName?: string }} manifest
+ * @param {{ versionCode: number, versionName: string }} version
+ */
+export function bundleVersionProblems(manifest, { versionCode, versionName }) {
+  const problems = [];
+  if (manifest.packageName !== APP_ID) problems.push(`application id ${manifest.packageName}`);
+  if (manifest.versionCode !== String(versionCode)) {
+    problems.push(`version code ${manifest.versionCode}, not ${versionCode}`);
+  }
+  if (manifest.versionName !== versionName) {
+    problems.push(`version name ${manifest.versionName}, not ${versionName}`);
+  }
+  return problems;
 }
 
 /**
@@ -60,15 +111,20 @@ export function tagVersion(tag) {
  * android/app/build.gradle reads, and both the bundle and the APK.
  * @param {{ versionName: string, versionCode: number }} version
  */
-export function releaseGradleArgs({ versionName, versionCode }) {
+export function releaseGradleArgs(
+  { versionName, versionCode },
+  tasks = ["bundleRelease", "assembleRelease"],
+) {
   return [
     "--no-daemon",
     `-PtavrelVersionCode=${versionCode}`,
     `-PtavrelVersionName=${versionName}`,
-    "bundleRelease",
-    "assembleRelease",
+    ...tasks,
   ];
 }
+
+/** The JDK's tools answer in English whatever the machine's locale: their output is read. */
+export const ENGLISH = ["-J-Duser.language=en", "-J-Duser.country=US"];
 
 /**
  * Every way `jarsigner -verify` output falls short of a bundle signed in full. jarsigner
@@ -86,18 +142,37 @@ export function bundleSignatureProblems(output) {
 }
 
 /**
- * Checks the bundle's signature with the JDK's jarsigner; throws on any problem.
+ * Checks the bundle with the JDK's jarsigner and keytool: signed in full, by the pinned key,
+ * with the tag's version in its manifest; throws on any problem.
  * @param {string} bundle
+ * @param {{ versionCode: number, versionName: string, signer: string }} expected
  */
-export function checkBundle(bundle) {
+export function checkBundle(bundle, expected) {
   if (!existsSync(bundle)) throw new Error(`${bundle} does not exist: the bundle was not built`);
-  const jdk = process.env.JAVA_HOME;
-  const jarsigner = jdk ? join(jdk, "bin", "jarsigner") : "jarsigner";
-  const result = spawnSync(jarsigner, ["-verify", bundle], { encoding: "utf8" });
+  const result = spawnSync(jdkTool("jarsigner"), [...ENGLISH, "-verify", bundle], {
+    encoding: "utf8",
+  });
   const output = `${result.stdout ?? ""}${result.stderr ?? ""}`;
   process.stdout.write(output);
   const problems = result.status === 0 ? bundleSignatureProblems(output) : ["jarsigner failed"];
+  if (problems.length === 0) {
+    const certificates = execFileSync(
+      jdkTool("keytool"),
+      [...ENGLISH, "-printcert", "-jarfile", bundle],
+      { encoding: "utf8" },
+    );
+    const signer = signerProblem(certificateDigests(certificates), expected.signer);
+    if (signer) problems.push(signer);
+  }
+  problems.push(...bundleVersionProblems(bundleManifest(readFileSync(bundle)), expected));
   if (problems.length > 0) throw new Error(`${bundle}: ${problems.join("; ")}`);
+}
+
+/** Whether the app as last synced into android/ opens its WebView to a debugger. */
+function webViewOpen() {
+  const synced = join(ANDROID, "app/src/main/assets/capacitor.config.json");
+  if (!existsSync(synced)) return false;
+  return JSON.parse(readFileSync(synced, "utf8")).android?.webContentsDebuggingEnabled === true;
 }
 
 /** @param {string} name @param {string} value */
@@ -105,38 +180,100 @@ function output(name, value) {
   if (process.env.GITHUB_OUTPUT) appendFileSync(process.env.GITHUB_OUTPUT, `${name}=${value}\n`);
 }
 
-/** @param {{ tag?: string, checkTag: boolean }} options */
-function main({ tag, checkTag }) {
-  const version = tagVersion(tag ?? process.env.GITHUB_REF_NAME);
-  console.log(`Release ${version.versionName}, version code ${version.versionCode}.`);
-  if (checkTag) return;
-  const missing = missingSecrets(process.env);
-  if (missing.length > 0) {
-    console.log(
-      `No release: the repository's secrets lack ${missing.join(", ")} (see the README). Nothing is built or signed.`,
-    );
-    return;
-  }
-  // The key lives in a private temporary folder for the build alone; its passwords stay in the
-  // environment, never on a command line or in the log.
+/**
+ * Runs Gradle with a keystore written to a private temporary folder for the build alone; its
+ * passwords stay in the environment, never on a command line or in the log.
+ * @param {string[]} args
+ * @param {(keystore: string) => Record<string, string>} keyFor the signing environment
+ */
+function gradleSigned(args, keyFor) {
   const dir = mkdtempSync(join(tmpdir(), "tavrel-key-"));
-  const keystore = join(dir, "release.jks");
   try {
-    writeFileSync(keystore, Buffer.from(process.env.TAVREL_KEYSTORE_BASE64 ?? "", "base64"), {
-      mode: 0o600,
-    });
-    const gradle = spawnSync("./gradlew", releaseGradleArgs(version), {
-      cwd: ANDROID,
-      env: { ...process.env, TAVREL_KEYSTORE_FILE: keystore, TAVREL_KEYSTORE_BASE64: "" },
-      stdio: "inherit",
-    });
+    const keystore = join(dir, "release.jks");
+    const env = { ...process.env, ...keyFor(keystore), TAVREL_KEYSTORE_FILE: keystore };
+    const gradle = spawnSync("./gradlew", args, { cwd: ANDROID, env, stdio: "inherit" });
     if (gradle.status !== 0)
-      throw new Error(`bundleRelease assembleRelease failed (${gradle.status})`);
+      throw new Error(`${args.slice(3).join(" ")} failed (${gradle.status})`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  checkApk(RELEASE_APK, { ...version, release: true });
-  checkBundle(RELEASE_BUNDLE);
+}
+
+/**
+ * The minified release APK signed with a key made for this run, and checked as a release is:
+ * what the smoke job starts, before a tag ships the same build signed with the real key.
+ */
+function throwawayRelease() {
+  const version = tagVersion("v1.0.0");
+  const password = randomBytes(18).toString("base64url");
+  const keys = {
+    TAVREL_KEYSTORE_PASSWORD: password,
+    TAVREL_KEY_PASSWORD: password,
+    TAVREL_KEY_ALIAS: "throwaway",
+  };
+  let signer = "";
+  gradleSigned(releaseGradleArgs(version, ["assembleRelease"]), (keystore) => {
+    const env = { ...process.env, ...keys };
+    const keytool = jdkTool("keytool");
+    execFileSync(
+      keytool,
+      [
+        ...["-genkeypair", "-keystore", keystore, "-storetype", "PKCS12", "-alias", "throwaway"],
+        ...["-keyalg", "RSA", "-keysize", "2048", "-validity", "2", "-dname", "CN=throwaway"],
+        ...["-storepass:env", "TAVREL_KEYSTORE_PASSWORD", "-keypass:env", "TAVREL_KEY_PASSWORD"],
+      ],
+      { env, stdio: "ignore" },
+    );
+    const certificate = execFileSync(
+      keytool,
+      [
+        ...ENGLISH,
+        "-list",
+        "-v",
+        "-keystore",
+        keystore,
+        "-storepass:env",
+        "TAVREL_KEYSTORE_PASSWORD",
+      ],
+      { env, encoding: "utf8" },
+    );
+    signer = certificateDigests(certificate)[0] ?? "";
+    return keys;
+  });
+  checkApk(RELEASE_APK, { ...version, release: true, signer });
+  output("apk", RELEASE_APK);
+}
+
+/** @param {{ tag?: string, checkTag: boolean, throwawayKey: boolean }} options */
+function main({ tag, checkTag, throwawayKey }) {
+  const ready = () => {
+    const { compileSdk, buildTools } = projectVersions();
+    gradleReady({ platform: platformLevel(compileSdk), buildTools });
+  };
+  if (throwawayKey) {
+    ready();
+    return throwawayRelease();
+  }
+  const version = tagVersion(tag ?? process.env.GITHUB_REF_NAME);
+  console.log(`Release ${version.versionName}, version code ${version.versionCode}.`);
+  if (checkTag) return;
+  const shortfall = releaseShortfall(process.env);
+  if (shortfall) throw new Error(shortfall);
+  ready();
+  if (webViewOpen()) {
+    throw new Error(
+      "The synced app opens its WebView to debugging: run npm run android without TAVREL_SMOKE_WEBVIEW_DEBUG",
+    );
+  }
+  const signer = process.env[SIGNER_VARIABLE] ?? "";
+  gradleSigned(releaseGradleArgs(version), (keystore) => {
+    writeFileSync(keystore, Buffer.from(process.env.TAVREL_KEYSTORE_BASE64 ?? "", "base64"), {
+      mode: 0o600,
+    });
+    return { TAVREL_KEYSTORE_BASE64: "" };
+  });
+  checkApk(RELEASE_APK, { ...version, release: true, signer });
+  checkBundle(RELEASE_BUNDLE, { ...version, signer });
   output("apk", RELEASE_APK);
   output("aab", RELEASE_BUNDLE);
 }
@@ -152,6 +289,10 @@ const COMMAND = {
       type: "boolean",
       help: "only check that the tag is a version, and build nothing",
     },
+    "throwaway-key": {
+      type: "boolean",
+      help: "build the release APK signed with a key made for this run, for a device to start",
+    },
   },
 };
 
@@ -161,8 +302,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     main({
       tag: typeof values.tag === "string" ? values.tag : undefined,
       checkTag: Boolean(values["check-tag"]),
+      throwawayKey: Boolean(values["throwaway-key"]),
     });
   } catch (err) {
+    if (err instanceof MissingTool) fail(COMMAND, err.message);
     console.error(err instanceof Error ? err.message : err);
     process.exitCode = 1;
   }

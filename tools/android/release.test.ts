@@ -1,7 +1,20 @@
 // @vitest-environment node
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { bundleSignatureProblems, releaseGradleArgs, tagVersion } from "./release.mjs";
+import { certificateDigests } from "./bundle.mjs";
+import {
+  bundleSignatureProblems,
+  bundleVersionProblems,
+  missingSecrets,
+  releaseGradleArgs,
+  releaseShortfall,
+  tagVersion,
+} from "./release.mjs";
+
+/** What the JDK's tools printed (JDK 17, in English), kept beside these tests. */
+const fixture = (name: string) =>
+  readFileSync(new URL(`fixtures/${name}`, import.meta.url), "utf8");
 
 describe("a release's version, from its tag", () => {
   it.each([
@@ -72,24 +85,12 @@ describe("the release's Gradle build", () => {
   });
 });
 
-// What JDK 17's `jarsigner -verify` prints, run on small zips signed with a throwaway
-// self-signed key (the kind of upload key Google Play takes).
-const SIGNED = `
-jar verified.
-
-Warning: 
-This jar contains entries whose certificate chain is invalid. Reason: PKIX path building failed: sun.security.provider.certpath.SunCertPathBuilderException: unable to find valid certification path to requested target
-This jar contains entries whose signer certificate is self-signed.
-This jar contains signatures that do not include a timestamp. Without a timestamp, users may not be able to validate this jar after any of the signer certificates expire (as early as 2054-05-07).
-
-Re-run with the -verbose and -certs options for more details.
-`;
-// Exit status 0 for both of these.
-const UNSIGNED = "\nno manifest.\n\njar is unsigned.\n";
-const ADDED_AFTER_SIGNING = SIGNED.replace(
-  "Warning: \n",
-  "Warning: \nThis jar contains unsigned entries which have not been integrity-checked. \n",
-);
+// jarsigner -verify on a small bundle-shaped jar signed with a throwaway self-signed key (the
+// kind of upload key Google Play takes), the same unsigned, and the signed one with an entry
+// added afterwards: exit status 0 for all three.
+const SIGNED = fixture("jarsigner-verify-signed.txt");
+const UNSIGNED = fixture("jarsigner-verify-unsigned.txt");
+const ADDED_AFTER_SIGNING = fixture("jarsigner-verify-added-after-signing.txt");
 
 describe("the bundle's signature, as jarsigner reports it", () => {
   it("is taken when every entry is signed, by a self-signed key too", () => {
@@ -102,5 +103,68 @@ describe("the bundle's signature, as jarsigner reports it", () => {
     ["no output", "", ["not verified"]],
   ])("is refused for %s", (_, output, problems) => {
     expect(bundleSignatureProblems(output)).toEqual(problems);
+  });
+});
+
+describe("the bundle's signer, as keytool -printcert -jarfile reports it", () => {
+  it("is the certificate's SHA-256, written as apksigner writes it", () => {
+    expect(certificateDigests(fixture("keytool-printcert-jarfile.txt"))).toEqual([
+      "b1b6cdb6027ebbd047c083644bc021bddd235596db48a1d4ead0caf141238fd3",
+    ]);
+  });
+});
+
+describe("the bundle's manifest against the tag", () => {
+  const tag = { versionCode: 10203, versionName: "1.2.3" };
+  it.each([
+    [{ packageName: "app.tavrel.booking", versionCode: "10203", versionName: "1.2.3" }, []],
+    [
+      { packageName: "app.tavrel.booking", versionCode: "1", versionName: "1.0" },
+      ["version code 1, not 10203", "version name 1.0, not 1.2.3"],
+    ],
+    [
+      { packageName: "com.example", versionCode: "10203", versionName: "1.2.3" },
+      ["application id com.example"],
+    ],
+  ])("%j: %j", (manifest, problems) => {
+    expect(bundleVersionProblems(manifest, tag)).toEqual(problems);
+  });
+});
+
+describe("a release tag", () => {
+  const all = {
+    TAVREL_KEYSTORE_BASE64: "AAAA",
+    TAVREL_KEYSTORE_PASSWORD: "x",
+    TAVREL_KEY_ALIAS: "tavrel",
+    TAVREL_KEY_PASSWORD: "y",
+    TAVREL_SIGNER_SHA256: "b1b6cdb6027ebbd047c083644bc021bddd235596db48a1d4ead0caf141238fd3",
+  };
+
+  it("ships with the four secrets and the pinned signer", () => {
+    expect(releaseShortfall(all)).toBeNull();
+  });
+
+  it.each([
+    [
+      "no secrets and no pin",
+      {},
+      "No release: the repository's secrets lack TAVREL_KEYSTORE_BASE64, TAVREL_KEYSTORE_PASSWORD, TAVREL_KEY_ALIAS, TAVREL_KEY_PASSWORD, and the repository variable TAVREL_SIGNER_SHA256 is not set (see android/README.md). Nothing is built or signed.",
+    ],
+    [
+      "an empty password",
+      { ...all, TAVREL_KEY_PASSWORD: "" },
+      "No release: the repository's secrets lack TAVREL_KEY_PASSWORD (see android/README.md). Nothing is built or signed.",
+    ],
+    [
+      "the secrets without the pin",
+      { ...all, TAVREL_SIGNER_SHA256: undefined },
+      "No release: the repository variable TAVREL_SIGNER_SHA256 is not set (see android/README.md). Nothing is built or signed.",
+    ],
+  ])("fails, naming what it lacks, with %s", (_, env, line) => {
+    expect(releaseShortfall(env)).toBe(line);
+  });
+
+  it("names the secrets by the names the workflow gives them", () => {
+    expect(missingSecrets({ ...all, TAVREL_KEY_ALIAS: "" })).toEqual(["TAVREL_KEY_ALIAS"]);
   });
 });

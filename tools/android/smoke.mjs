@@ -1,19 +1,26 @@
 // @ts-check
-// Smoke test of the APK on a running emulator or phone: checks that the image carries the
-// WebView its row asks for, installs the APK, then runs the engine table's Android row inside
-// the app's own WebView (tests/browser/engines.test.ts, driven over adb by Playwright), with
-// screenshots and launch figures kept in --out. The readers of adb's output live here.
-// Usage: npm run android:smoke -- --webview below-140|140-or-later [--apk PATH] [--out DIR]
+// Smoke test of the APK on a running emulator or phone: checks that the device is the API
+// level and carries the WebView its row asks for, installs the APK, checks what the system
+// shows of the app (the bars, the names a screen reader announces, back leaving it without a
+// crash), then runs the engine table's Android row inside the app's own WebView (driven over
+// adb by Playwright), with screenshots and launch figures kept in --out. The readers of adb's
+// output live here.
+// Usage: npm run android:smoke -- --api-level 34|37.0 --webview below-140|140-or-later
+//                                 [--apk PATH] [--out DIR]
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { runCommand } from "../../cli/command.mjs";
+import { fail, runCommand } from "../../cli/command.mjs";
 import app from "../../config/app.json" with { type: "json" };
 import { webViewFloor } from "../../config/targets.mjs";
-import { DEBUG_APK } from "./check-apk.mjs";
+import { APP_ID, DEBUG_APK } from "./check-apk.mjs";
+import { adbTool, MissingTool } from "./sdk.mjs";
+
+/** The Playwright file whose Android row runs in the app's WebView. */
+export const ANDROID_ROW = "tests/browser/engines.test.ts";
 
 /** The app's background, as the bars must show it: [red, green, blue]. */
 export const BACKGROUND = (app.background.slice(1).match(/../g) ?? []).map((hex) =>
@@ -24,10 +31,16 @@ export const WEBVIEW_FLOOR = webViewFloor();
 /** From this WebView on, env(safe-area-inset-*) reports the bars; before, the shell handles them. */
 export const WEBVIEW_INSETS = 140;
 
-/** @typedef {{ left: number, top: number, right: number, bottom: number }} Box */
-/** @typedef {{ text: string, desc: string, className: string, pkg: string, bounds: Box }} UiNode */
+/** Device pixels, edges from the screen's top left. @typedef {{ left: number, top: number, right: number, bottom: number }} ScreenBox */
+/** @typedef {{ text: string, desc: string, hint: string, className: string, pkg: string, bounds: ScreenBox }} UiNode */
 
-/** @param {string} text @returns {Box} */
+/**
+ * The names a screen reader announces on the screen: the three selectors' labels and the
+ * button's text.
+ */
+export const SPOKEN_NAMES = ["Destination", "Travellers", "Travel class", "Book Ride"];
+
+/** @param {string} text @returns {ScreenBox} */
 function box(text) {
   const [left = 0, top = 0, right = 0, bottom = 0] = (
     /\[(-?\d+),(-?\d+)\]\[(-?\d+),(-?\d+)\]/.exec(text) ?? []
@@ -63,6 +76,26 @@ export function webViewGateProblem(major, wanted, floor = WEBVIEW_FLOOR) {
     return `this image's WebView is ${major}, not ${wanted}: pick another image`;
   }
   return null;
+}
+
+/**
+ * Why the device is not the API level its row names, or null. The row names it as sdkmanager
+ * publishes it: "34", or "37.0" where the level carries its minor version; the device reports
+ * `ro.build.version.sdk` and, from Android 16 on, `ro.build.version.sdk_minor`.
+ * @param {string | undefined} wanted
+ * @param {{ sdk: string, minor: string }} device getprop's answers, as printed
+ */
+export function apiLevelProblem(wanted, { sdk, minor }) {
+  const match = /^(\d+)(?:\.(\d+))?$/.exec(wanted ?? "");
+  if (!match)
+    return `unknown --api-level ${JSON.stringify(wanted ?? "")}: a level such as 34 or 37.0`;
+  const [major = "", minorWanted] = match.slice(1);
+  const [sdkNow, minorNow] = [sdk.trim(), minor.trim()];
+  const level = minorNow ? `${sdkNow}.${minorNow}` : sdkNow;
+  const sameMinor = minorWanted === undefined || Number(minorNow || 0) === Number(minorWanted);
+  return sdkNow === major && sameMinor
+    ? null
+    : `the device is API ${level || "unknown"}, not ${wanted}`;
 }
 
 /**
@@ -110,6 +143,7 @@ export function parseUiDump(xml) {
     return {
       text: attr("text"),
       desc: attr("content-desc"),
+      hint: attr("hint"),
       className: attr("class"),
       pkg: attr("package"),
       bounds: box(attr("bounds")),
@@ -140,9 +174,10 @@ export async function freshUiDump(shell, file = "/data/local/tmp/tavrel-ui.xml")
  * The system bars' frames on the screen, in device pixels, from `dumpsys window`: the visible,
  * non-empty status and navigation bar sources of the display's inset state, under its
  * (Window)InsetsStateController (Android 11 and 12 print `InsetsSource type=ITYPE_STATUS_BAR
- * frame=[..][..] visible=true`, later ones `InsetsSource id=.. type=statusBars frame=..`).
+ * frame=[..][..] visible=true`, later ones `InsetsSource id=.. type=statusBars frame=..`, and
+ * from Android 16 a source attached to an edge `attachedInsets=Insets{..}` in place of its frame).
  * @param {string} text
- * @returns {{ kind: "status" | "navigation", frame: Box }[]}
+ * @returns {{ kind: "status" | "navigation", frame: ScreenBox }[]}
  */
 export function parseBars(text) {
   const lines = text.split("\n");
@@ -164,20 +199,26 @@ export function parseBars(text) {
     const state = inController.findIndex((line) => /^\s*InsetsState\b/.test(line));
     section = state >= 0 ? block(state, inController) : inController;
   }
-  /** @type {{ kind: "status" | "navigation", frame: Box }[]} */
+  /** @type {{ kind: "status" | "navigation", frame: ScreenBox }[]} */
   const bars = [];
   const seen = new Set();
-  for (const [source = ""] of section.join("\n").matchAll(/InsetsSource\b[^\n}]*/g)) {
+  // A source attached to the display's edge (Android 16 and later) prints its insets from the
+  // display frame instead of a frame of its own.
+  const display = /mDisplayFrame=Rect\((-?\d+), (-?\d+) - (-?\d+), (-?\d+)\)/
+    .exec(section.join("\n"))
+    ?.slice(1)
+    .map(Number);
+  for (const [source = ""] of section.join("\n").matchAll(/InsetsSource\b.*/g)) {
     const type = /\btype=(\w+)/.exec(source)?.[1] ?? "";
     const kind = /^(ITYPE_STATUS_BAR|statusBars)$/.test(type)
       ? "status"
       : /^(ITYPE_NAVIGATION_BAR|navigationBars)$/.test(type)
         ? "navigation"
         : undefined;
-    const frameText = /\bframe=(\[-?\d+,-?\d+\]\[-?\d+,-?\d+\])/.exec(source)?.[1];
-    if (!kind || !frameText || !/\bvisible=true\b/.test(source)) continue;
-    const frame = box(frameText);
-    const key = `${kind} ${frameText}`;
+    if (!kind || !/\bvisible=true\b/.test(source)) continue;
+    const frame = sourceFrame(source, display);
+    if (!frame) continue;
+    const key = `${kind} ${JSON.stringify(frame)}`;
     if (frame.right <= frame.left || frame.bottom <= frame.top || seen.has(key)) continue;
     seen.add(key);
     bars.push({ kind, frame });
@@ -185,7 +226,60 @@ export function parseBars(text) {
   return bars;
 }
 
-/** @param {Box} a @param {Box} b */
+/**
+ * Whether the device has a navigation bar at all, whatever its state: a navigation bar
+ * window (NavigationBar0), or a non-empty navigation bar source anywhere in the dump.
+ * @param {string} text `dumpsys window`
+ */
+export function hasNavigationBar(text) {
+  if (/Window\{[0-9a-f]+ u\d+ NavigationBar\d*\}/.test(text)) return true;
+  const sources = text.matchAll(
+    /InsetsSource\b.*\btype=(?:navigationBars|ITYPE_NAVIGATION_BAR)\b.*/g,
+  );
+  return [...sources].some(([source]) => {
+    const frame = sourceFrame(source, [0, 0, 1, 1]);
+    return frame !== undefined && frame.right > frame.left && frame.bottom > frame.top;
+  });
+}
+
+/**
+ * What the display's inset state lacks: a status bar, and the navigation bar wherever the
+ * device has one. Without them there is nothing to keep the page clear of.
+ * @param {string} text `dumpsys window`
+ */
+export function barProblems(text) {
+  const kinds = parseBars(text).map((bar) => bar.kind);
+  const problems = [];
+  if (!kinds.includes("status")) problems.push("dumpsys window shows no visible status bar");
+  if (hasNavigationBar(text) && !kinds.includes("navigation")) {
+    problems.push("the device has a navigation bar and dumpsys window shows none visible");
+  }
+  return problems;
+}
+
+/**
+ * An inset source's frame: its `frame=[l,t][r,b]`, or the strip its `attachedInsets=Insets{..}`
+ * takes off the display frame [left, top, right, bottom].
+ * @param {string} source
+ * @param {number[] | undefined} display
+ * @returns {ScreenBox | undefined}
+ */
+function sourceFrame(source, display) {
+  const framed = /\bframe=(\[-?\d+,-?\d+\]\[-?\d+,-?\d+\])/.exec(source)?.[1];
+  if (framed) return box(framed);
+  const attached =
+    /\battachedInsets=Insets\{left=(\d+), top=(\d+), right=(\d+), bottom=(\d+)\}/.exec(source);
+  if (!attached || !display) return undefined;
+  const [l = 0, t = 0, r = 0, b = 0] = attached.slice(1).map(Number);
+  const [left = 0, top = 0, right = 0, bottom = 0] = display;
+  if (t > 0) return { left, top, right, bottom: top + t };
+  if (b > 0) return { left, top: bottom - b, right, bottom };
+  if (l > 0) return { left, top, right: left + l, bottom };
+  if (r > 0) return { left: right - r, top, right, bottom };
+  return undefined;
+}
+
+/** @param {ScreenBox} a @param {ScreenBox} b */
 const overlaps = (a, b) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
@@ -194,10 +288,11 @@ const overlaps = (a, b) =>
  * them reach under a system bar. `webView` is the WebView's frame on the screen (from a UI
  * dump), `scale` the page's devicePixelRatio. A box may touch a bar, not enter it.
  * @param {Record<string, { x: number, y: number, width: number, height: number }>} boxes
- * @param {{ webView: Box, scale: number, bars: { kind: string, frame: Box }[] }} screen
+ * @param {{ webView: ScreenBox, scale: number, bars: { kind: string, frame: ScreenBox }[] }} screen
  */
 export function underBars(boxes, { webView, scale, bars }) {
-  const problems = [];
+  // No bar read is no bar cleared.
+  const problems = bars.length === 0 ? ["no system bar to measure the page against"] : [];
   for (const [name, { x, y, width, height }] of Object.entries(boxes)) {
     const onScreen = {
       left: webView.left + x * scale,
@@ -232,7 +327,7 @@ export function underBars(boxes, { webView, scale, bars }) {
  * its rotation (0 upright, 1 turned a quarter) with the WebView's frame turned too. Until
  * then the old layout is still the one on the screen.
  * @param {boolean} landscape
- * @param {{ page: { width: number, height: number }, rotation: number, webView: Box }} now
+ * @param {{ page: { width: number, height: number }, rotation: number, webView: ScreenBox }} now
  */
 export function rotationDone(landscape, { page, rotation, webView }) {
   const frameWide = webView.right - webView.left > webView.bottom - webView.top;
@@ -285,6 +380,51 @@ export function taskLabelProblems({ recents, overview }, { appId, label }) {
 }
 
 /**
+ * The spoken names missing from the app's part of a UI dump: each must be a node's text,
+ * description or hint, or a part of one that a comma sets apart, or begin one (a selector
+ * may announce its label with its value, either way round).
+ * @param {UiNode[]} nodes
+ */
+export function spokenNameProblems(nodes, names = SPOKEN_NAMES, appId = APP_ID) {
+  const said = nodes
+    .filter((node) => node.pkg === appId)
+    .flatMap((node) => [node.text, node.desc, node.hint].map((text) => text.trim()));
+  return names
+    .filter(
+      (name) =>
+        !said.some((text) => text.startsWith(`${name} `) || text.split(/,\s*/).includes(name)),
+    )
+    .map((name) => `the screen announces no "${name}"`);
+}
+
+/**
+ * The component of the resumed activity in `dumpsys activity activities`, or undefined.
+ * @param {string} text
+ */
+export function resumedActivity(text) {
+  // mResumedActivity: up to Android 13; ResumedActivity: and topResumedActivity= later.
+  const found = /(?:^|\s)(?:m|top)?ResumedActivity[:=] ?ActivityRecord\{\S+ u\d+ (\S+)/;
+  return found.exec(text)?.[1];
+}
+
+/**
+ * What is wrong after back was pressed in the app: it must have left the screen, and the
+ * crash log must hold nothing of it.
+ * @param {{ resumed: string, crashLog: string }} after
+ */
+export function backProblems({ resumed, crashLog }, appId = APP_ID) {
+  const problems = [];
+  const now = resumedActivity(resumed);
+  if (now === undefined) problems.push("dumpsys activity names no resumed activity after back");
+  else if (now.startsWith(`${appId}/`)) problems.push(`back left ${now} on the screen`);
+  const crash = new RegExp(`^.*Process: ${appId.replaceAll(".", "\\.")}(?:,| |$).*$`, "m").exec(
+    crashLog,
+  );
+  if (crash) problems.push(`the app crashed: ${crash[0].trim()}`);
+  return problems;
+}
+
+/**
  * Decoded screenshot pixels.
  * @typedef {{ data: Buffer, width: number, height: number, channels: number }} Pixels
  */
@@ -298,7 +438,7 @@ export async function decode(png) {
 /**
  * The most common colour in `area`: the background there, whatever icons or text sit on it.
  * @param {Pixels} pixels
- * @param {Box} area
+ * @param {ScreenBox} area
  */
 export function dominantColour({ data, width, height, channels }, area) {
   /** @type {Map<number, number>} */
@@ -320,7 +460,7 @@ export function dominantColour({ data, width, height, channels }, area) {
  * Bars that do not show the app's background behind them, read off a device screenshot where
  * each bar is (a side bar in landscape with three-button navigation).
  * @param {Pixels} pixels
- * @param {{ kind: string, frame: Box }[]} bars
+ * @param {{ kind: string, frame: ScreenBox }[]} bars
  */
 export function barColourProblems(pixels, bars, background = BACKGROUND) {
   const problems = [];
@@ -338,7 +478,10 @@ export function barColourProblems(pixels, bars, background = BACKGROUND) {
 }
 
 /** @param {string[]} args */
-const adb = (args) => execFileSync("adb", args, { encoding: "utf8", timeout: 180_000 });
+const adb = (args) => execFileSync(adbTool(), args, { encoding: "utf8", timeout: 180_000 });
+/** @param {string} command */
+const shell = (command) => adb(["shell", command]);
+const pause = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** @type {import("../../cli/command.mjs").Command} */
 const COMMAND = {
@@ -346,6 +489,11 @@ const COMMAND = {
   about:
     "Installs the APK on the device adb reaches and runs the engine table's Android row in its WebView.",
   options: {
+    "api-level": {
+      type: "string",
+      value: "LEVEL",
+      help: "fail unless the device is this API level, as sdkmanager names it (34, 37.0)",
+    },
     webview: {
       type: "string",
       value: "below-140|140-or-later",
@@ -357,21 +505,82 @@ const COMMAND = {
   },
 };
 
+/**
+ * What the system shows of the app, started cold: the bars it keeps the page clear of, the
+ * names a screen reader announces, and back leaving it without a crash.
+ * @param {string} out where the dumps are kept
+ */
+async function systemProblems(out) {
+  shell("logcat -b crash -c");
+  parseAmStart(shell(`am start -S -W -n ${APP_ID}/.MainActivity`));
+  // The page's names reach the accessibility tree once it has loaded: wait for them.
+  let missing = SPOKEN_NAMES.map((name) => `the screen announces no "${name}"`);
+  for (let tries = 0; tries < 60 && missing.length > 0; tries++) {
+    try {
+      const { nodes } = await freshUiDump(async (command) => shell(command));
+      missing = spokenNameProblems(nodes);
+    } catch {
+      // The screen was still changing: another dump.
+    }
+    if (missing.length > 0) await pause(1000);
+  }
+  const windows = shell("dumpsys window");
+  writeFileSync(join(out, "dumpsys-window.txt"), windows);
+  const problems = [...missing, ...barProblems(windows)];
+  // Back, as the person's device delivers it: the edge swipe under gesture navigation, the key
+  // under three-button navigation.
+  if (shell("settings get secure navigation_mode").trim() === "2") {
+    const [width = 1080, height = 2400] = (
+      /(\d+)x(\d+)/.exec(shell("wm size"))?.slice(1) ?? []
+    ).map(Number);
+    const y = Math.round(height / 2);
+    shell(`input swipe 1 ${y} ${Math.round(width / 2)} ${y} 300`);
+  } else {
+    shell("input keyevent KEYCODE_BACK");
+  }
+  // Until another activity is resumed (ten seconds at most), then a second for a crash on the
+  // way out to reach the log.
+  let resumed = "";
+  for (let waited = 0; waited < 10_000; waited += 500) {
+    resumed = shell("dumpsys activity activities");
+    const now = resumedActivity(resumed);
+    if (now !== undefined && !now.startsWith(`${APP_ID}/`)) break;
+    await pause(500);
+  }
+  await pause(1000);
+  problems.push(...backProblems({ resumed, crashLog: shell("logcat -b crash -d") }));
+  return problems;
+}
+
 /** @param {Record<string, unknown>} values */
 async function main(values) {
   const out = resolve(/** @type {string} */ (values.out ?? "android-smoke"));
   mkdirSync(out, { recursive: true });
 
-  const major = parseWebViewMajor(adb(["shell", "dumpsys", "webviewupdate"]));
-  const api = adb(["shell", "getprop", "ro.build.version.sdk"]).trim();
+  if (!/^\S+\tdevice$/m.test(adb(["devices"]))) {
+    throw new MissingTool(
+      "no Android device on adb: start an emulator or connect a phone with USB debugging on",
+    );
+  }
+  const major = parseWebViewMajor(shell("dumpsys webviewupdate"));
+  const device = {
+    sdk: shell("getprop ro.build.version.sdk"),
+    minor: shell("getprop ro.build.version.sdk_minor"),
+  };
+  const api = `${device.sdk.trim()}${device.minor.trim() ? `.${device.minor.trim()}` : ""}`;
   console.log(`Android API ${api}, WebView ${major}`);
-  const problem = webViewGateProblem(major, /** @type {string | undefined} */ (values.webview));
+  const wanted = /** @type {string | undefined} */ (values["api-level"]);
+  const problem =
+    (wanted === undefined ? null : apiLevelProblem(wanted, device)) ??
+    webViewGateProblem(major, /** @type {string | undefined} */ (values.webview));
   if (problem) throw new Error(problem);
 
   adb(["install", "-r", /** @type {string} */ (values.apk ?? DEBUG_APK)]);
+  const problems = await systemProblems(out);
+  if (problems.length > 0) throw new Error(`On the device: ${problems.join("; ")}`);
   // The engine table's Android row, alone, on this device.
   const cli = createRequire(import.meta.url).resolve("@playwright/test/cli");
-  const run = spawnSync(process.execPath, [cli, "test", "tests/browser/engines.test.ts"], {
+  const run = spawnSync(process.execPath, [cli, "test", ANDROID_ROW], {
     stdio: "inherit",
     env: { ...process.env, TAVREL_ANDROID: "1", TAVREL_ANDROID_OUT: out },
   });
@@ -381,6 +590,7 @@ async function main(values) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   main(runCommand(COMMAND).values).catch((err) => {
+    if (err instanceof MissingTool) fail(COMMAND, err.message);
     console.error(err instanceof Error ? err.message : err);
     process.exitCode = 1;
   });

@@ -17,6 +17,35 @@ async function filesUnder(root: string) {
   return entries.filter((e) => e.isFile()).map((e) => relative(root, join(e.parentPath, e.name)));
 }
 
+/** The data domains Android backs up or transfers, each of which the rules must leave out. */
+const DOMAINS = [
+  "root",
+  "file",
+  "database",
+  "sharedpref",
+  "external",
+  "device_root",
+  "device_file",
+  "device_database",
+  "device_sharedpref",
+];
+
+/** What data_extraction_rules.xml lets out of the app: each section must exclude every domain. */
+function extractionProblems(xml: string) {
+  const problems: string[] = [];
+  for (const section of ["cloud-backup", "device-transfer"]) {
+    const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? "";
+    for (const [, domain] of body.matchAll(/<include domain="(\w+)"/g))
+      problems.push(`${section} includes ${domain}`);
+    const excluded = new Set(
+      [...body.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]),
+    );
+    for (const domain of DOMAINS)
+      if (!excluded.has(domain)) problems.push(`${section} keeps ${domain}`);
+  }
+  return problems;
+}
+
 // `npm run android` on what a fresh clone holds, in a temporary copy: the committed Android
 // project, the app's config and a fresh build of the web app.
 describe("npm run android", () => {
@@ -180,8 +209,40 @@ describe("npm run android", () => {
     const all = await filesUnder(join(copy, "android/app/src/main/res"));
     expect(all.filter((file) => /^(layout|xml)\//.test(file))).toEqual(
       // config.xml is Capacitor's, written by the sync for Cordova plugins.
-      all.filter((file) => file === "xml/config.xml"),
+      all.filter((file) => file === "xml/config.xml" || file === "xml/data_extraction_rules.xml"),
     );
+  });
+
+  it("keeps backup off on Android 12 and later too, for a transfer between devices as well", async () => {
+    const manifest = await read("app/src/main/AndroidManifest.xml");
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    expect(
+      extractionProblems(await read("app/src/main/res/xml/data_extraction_rules.xml")),
+    ).toEqual([]);
+  });
+
+  it.each([
+    [
+      "no transfer rules, which leave a transfer between devices whole",
+      /<device-transfer>[\s\S]*<\/device-transfer>/,
+      "",
+      ["device-transfer keeps root"],
+    ],
+    [
+      "a domain left in",
+      /\s*<exclude domain="sharedpref" path="\." \/>/g,
+      "",
+      ["cloud-backup keeps sharedpref", "device-transfer keeps sharedpref"],
+    ],
+    [
+      "an include",
+      "</cloud-backup>",
+      '<include domain="file" path="." /></cloud-backup>',
+      ["cloud-backup includes file"],
+    ],
+  ])("would be caught with %s", async (_, from, to, problems) => {
+    const rules = await read("app/src/main/res/xml/data_extraction_rules.xml");
+    expect(extractionProblems(rules.replace(from, to)).slice(0, problems.length)).toEqual(problems);
   });
 
   it("writes the app's values into the resources, so a new colour or name reaches them all", async () => {

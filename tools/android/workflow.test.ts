@@ -1,6 +1,8 @@
 // @vitest-environment node
-import { existsSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { validateWorkflow } from "@action-validator/core";
@@ -29,14 +31,45 @@ describe("the hosted CI workflows", () => {
 
   it.each(workflows)("%s runs package.json scripts and files that exist", async (name) => {
     const text = await readFile(join(DIR, name), "utf8");
-    const scripts = [...text.matchAll(/npm run (?:--silent )?([\w:-]+)/g)].map((m) => m[1]);
+    const scripts = [...text.matchAll(/npm run (?:--silent )?([\w:-]+)/g)].map((m) => m[1] ?? "");
     expect(scripts.length).toBeGreaterThan(0);
-    for (const script of scripts) expect(Object.keys(pkg.scripts)).toContain(script);
-    for (const [, file = ""] of text.matchAll(/\bnode (scripts\/[\w.-]+)/g)) {
-      expect(existsSync(join(ROOT, file)), file).toBe(true);
-    }
+    expect(missingRuns(text)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a script package.json lacks",
+      "      - run: npm run android:no-such-script\n",
+      "npm run android:no-such-script",
+    ],
+    [
+      "a file that is not there",
+      "      - run: node tools/android/no-such-file.mjs\n",
+      "node tools/android/no-such-file.mjs",
+    ],
+  ])("would be caught running %s", (_, step, missing) => {
+    expect(missingRuns(step)).toEqual([missing]);
   });
 });
+
+/**
+ * The `npm run` scripts package.json lacks, and the `node FILE` files that are not there, in a
+ * workflow's text and in the scripts it runs.
+ */
+function missingRuns(text: string) {
+  const scripts: Record<string, string> = pkg.scripts;
+  const missing: string[] = [];
+  const files = (line: string) =>
+    [...line.matchAll(/\bnode ((?:\.\/)?[\w./-]+\.[cm]?js)\b/g)].map((m) => m[1] ?? "");
+  for (const [run, name = ""] of text.matchAll(/npm run (?:--silent )?([\w:-]+)/g)) {
+    if (!(name in scripts)) missing.push(run);
+    else
+      for (const file of files(scripts[name] ?? ""))
+        if (!existsSync(join(ROOT, file))) missing.push(`node ${file}`);
+  }
+  for (const file of files(text)) if (!existsSync(join(ROOT, file))) missing.push(`node ${file}`);
+  return missing;
+}
 
 /** Every `uses:` that is not pinned to a full commit SHA with its version in a comment. */
 function unpinnedActions(text: string) {
@@ -45,8 +78,21 @@ function unpinnedActions(text: string) {
     .filter((ref) => !/^[\w.-]+\/[\w./-]+@[0-9a-f]{40} # v\d+(\.\d+){0,2}$/.test(ref));
 }
 
-type Step = { name?: string; uses?: string; with?: Record<string, unknown> };
-type Workflow = { env?: unknown; jobs: Record<string, { env?: unknown; steps: Step[] }> };
+type Step = {
+  id?: string;
+  name?: string;
+  run?: string;
+  uses?: string;
+  with?: Record<string, unknown>;
+  env?: Record<string, string>;
+};
+type Job = {
+  env?: unknown;
+  needs?: string | string[];
+  strategy?: { matrix: { include: Record<string, string | number>[] } };
+  steps: Step[];
+};
+type Workflow = { env?: unknown; on: Record<string, unknown>; jobs: Record<string, Job> };
 
 /** Where a workflow reads a secret: the workflow, a job or a step, by name. */
 function secretReaders(workflow: Workflow) {
@@ -137,5 +183,132 @@ describe("Dependabot", () => {
       ["github-actions", "/"],
     ]);
     expect(existsSync(join(ROOT, "android/build.gradle"))).toBe(true);
+  });
+
+  it("sees every library version: in the Gradle version catalog, each one a library's", async () => {
+    expect(
+      catalogProblems(
+        await readFile(join(ROOT, "android/gradle/libs.versions.toml"), "utf8"),
+        await readFile(join(ROOT, "android/variables.gradle"), "utf8"),
+      ),
+    ).toEqual([]);
+  });
+
+  it("would be caught with a version Capacitor reads that no library of the catalog names", () => {
+    const catalog = '[versions]\nandroidxCore = "1.19.1"\n\n[libraries]\n';
+    expect(catalogProblems(catalog, '    androidxCoreVersion = version("androidxCore")\n')).toEqual(
+      ["androidxCore is no library's version: Dependabot would not move it"],
+    );
+    expect(catalogProblems("", "    androidxWebkitVersion = '1.17.1'\n")).toEqual([
+      "variables.gradle sets androidxWebkitVersion itself, where Dependabot does not look",
+    ]);
+  });
+});
+
+/**
+ * Where Dependabot would miss a library version: a version of the catalog no library refers
+ * to, or one variables.gradle writes out instead of reading it from the catalog.
+ */
+function catalogProblems(catalog: string, variables: string) {
+  const section = (name: string) =>
+    catalog.split(/^\[/m).find((part) => part.startsWith(`${name}]`)) ?? "";
+  const versions = [...section("versions").matchAll(/^(\w+) = "/gm)].map((m) => m[1] ?? "");
+  const refs = new Set(
+    [...section("libraries").matchAll(/version\.ref = "(\w+)"/g)].map((m) => m[1]),
+  );
+  const problems = versions
+    .filter((name) => !refs.has(name))
+    .map((name) => `${name} is no library's version: Dependabot would not move it`);
+  for (const [, name] of variables.matchAll(
+    /^\s+(androidx\w+Version|coreSplashScreenVersion|junitVersion) = '/gm,
+  )) {
+    problems.push(`variables.gradle sets ${name} itself, where Dependabot does not look`);
+  }
+  return problems;
+}
+
+/** Runs a step's shell as GitHub's runner does on Linux (bash -e), with `npm` standing in. */
+function runStep(script: string, npm: string) {
+  const dir = mkdtempSync(join(tmpdir(), "tavrel-step-"));
+  try {
+    writeFileSync(join(dir, "npm"), `#!/bin/sh\n${npm}\n`, { mode: 0o755 });
+    const output = join(dir, "output");
+    writeFileSync(output, "");
+    const step = join(dir, "step.sh");
+    writeFileSync(step, script);
+    const result = spawnSync("bash", ["--noprofile", "--norc", "-e", step], {
+      env: { PATH: `${dir}:/usr/bin:/bin`, GITHUB_OUTPUT: output },
+      encoding: "utf8",
+    });
+    return { status: result.status, output: readFileSync(output, "utf8") };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe("the Android workflow's steps", () => {
+  const sdkSteps = Object.values(workflow.jobs).flatMap((job) =>
+    job.steps.filter((step) => step.id === "sdk"),
+  );
+
+  it("name the SDK packages in every job that sets up the SDK, or fail when the script does", () => {
+    expect(sdkSteps).toHaveLength(3);
+    for (const { run = "" } of sdkSteps) {
+      expect(
+        runStep(run, "echo 'platforms;android-37.0 build-tools;36.0.0 platform-tools'"),
+      ).toEqual({
+        status: 0,
+        output: "packages=platforms;android-37.0 build-tools;36.0.0 platform-tools\n",
+      });
+      expect(
+        runStep(run, "echo 'variables.gradle sets no compileSdkVersion' >&2; exit 1").status,
+      ).not.toBe(0);
+    }
+  });
+
+  it("would be caught losing the script's exit status inside echo", () => {
+    const lost = 'echo "packages=$(npm run --silent android:sdk-packages)" >> "$GITHUB_OUTPUT"\n';
+    expect(runStep(lost, "exit 1")).toEqual({ status: 0, output: "packages=\n" });
+  });
+
+  it("run once per change: pushes to main and version tags, and pull requests", () => {
+    expect(workflow.on).toEqual({
+      push: { branches: ["main"], tags: ["v*"] },
+      pull_request: null,
+    });
+  });
+
+  it("give every smoke row's API level to the smoke test, a minor level quoted", () => {
+    const smoke = workflow.jobs.smoke;
+    const script = String(
+      smoke?.steps.find((step) => step.uses?.includes("android-emulator-runner"))?.with?.script,
+    );
+    expect(script).toContain(`--api-level \${{ matrix.api-level }}`);
+    expect(script).toContain(`--webview \${{ matrix.webview }}`);
+    // YAML reads an unquoted 37.0 as the number 37, and the runner would ask for android-37.
+    expect(text).not.toMatch(/api-level: \d+\.\d+\s*$/m);
+    const levels = smoke?.strategy?.matrix.include.map((row) => String(row["api-level"]));
+    expect(levels?.every((level) => /^\d+(\.\d+)?$/.test(level))).toBe(true);
+  });
+
+  it("start the minified release on a row before a tag can ship one", () => {
+    const rows = workflow.jobs.smoke?.strategy?.matrix.include ?? [];
+    expect(rows.filter((row) => row.variant === "release")).not.toEqual([]);
+    expect(rows.map((row) => row.webview)).toEqual(
+      expect.arrayContaining(["below-140", "140-or-later"]),
+    );
+    expect(workflow.jobs.release?.needs).toEqual(expect.arrayContaining(["apk", "smoke"]));
+  });
+
+  it("keep the release off Gradle's caches, and give it the pinned signer", () => {
+    const release = workflow.jobs.release?.steps ?? [];
+    expect(
+      release.find((step) => step.uses?.startsWith("gradle/actions/setup-gradle@"))?.with,
+    ).toEqual({
+      "cache-disabled": true,
+    });
+    expect(release.find((step) => step.name === "Sign the release")?.env).toMatchObject({
+      TAVREL_SIGNER_SHA256: `\${{ vars.TAVREL_SIGNER_SHA256 }}`,
+    });
   });
 });

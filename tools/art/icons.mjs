@@ -66,10 +66,14 @@ export async function renderWebIcons() {
 // Launcher icon sizes per density: legacy 48 dp, adaptive foreground 108 dp.
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 
-/** Writes the Android launcher icons (legacy, round and adaptive foreground) into android/. */
-export async function writeAndroidIcons() {
+/**
+ * The Android launcher icons (legacy, round and adaptive foreground) of every density, by
+ * their path under android/'s res/.
+ * @returns {Promise<{ path: string, png: Buffer }[]>}
+ */
+export async function renderAndroidIcons() {
+  const icons = [];
   for (const [density, scale] of Object.entries(DENSITIES)) {
-    const folder = `${ANDROID_RES}mipmap-${density}/`;
     const legacy = Math.round(48 * scale);
     const files = {
       "ic_launcher.png": await renderIcon(legacy, { artHeight: 0.84, corner: 0.18 }),
@@ -81,10 +85,20 @@ export async function writeAndroidIcons() {
       }),
     };
     for (const [name, png] of Object.entries(files)) {
-      const file = folder + name;
-      await mkdir(dirname(file), { recursive: true });
-      await writeFile(file, png);
+      icons.push({ path: `mipmap-${density}/${name}`, png });
     }
+  }
+  return icons;
+}
+
+/** The folder of android/'s resources the launcher icons are written into. */
+export const ANDROID_ICONS = ANDROID_RES;
+
+/** Writes the Android launcher icons into android/. */
+export async function writeAndroidIcons() {
+  for (const { path, png } of await renderAndroidIcons()) {
+    await mkdir(dirname(ANDROID_RES + path), { recursive: true });
+    await writeFile(ANDROID_RES + path, png);
   }
   console.log(`Android launcher icons written to ${ANDROID_RES}`);
 }

@@ -2,8 +2,21 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { moveInto } from "./swap-in.mjs";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { moveInto } from "./swap_in.mjs";
+
+// Every file's move, in the order made: the renames of the folder's files.
+const moved = vi.hoisted(() => [] as string[]);
+vi.mock("node:fs/promises", async (original) => {
+  const fs = await original<typeof import("node:fs/promises")>();
+  return {
+    ...fs,
+    rename: async (from: string, to: string) => {
+      moved.push(to);
+      return fs.rename(from, to);
+    },
+  };
+});
 
 let parent = "";
 afterEach(async () => {
@@ -57,6 +70,30 @@ describe("moveInto", () => {
       "icons/icon.png": "new icon",
     });
     expect(await readdir(parent)).toEqual(["dist"]);
+  });
+
+  it("moves in what the pages name first, then the pages, and the worker last", async () => {
+    parent = await mkdtemp(join(tmpdir(), "tavrel-swap-"));
+    const [next, target] = [join(parent, "dist.next"), join(parent, "dist")];
+    await files(next, {
+      "sw.js": "worker",
+      "sw.js.br": "worker",
+      "index.html": "page",
+      "index.html.br": "page",
+      "assets/astro_moon-1.png": "picture",
+      "registerSW.js": "registration",
+      "webview-update.html": "page",
+      "workbox-1.js": "runtime",
+    });
+    moved.length = 0;
+    await moveInto(next, target);
+    const kind = (path: string) =>
+      /\/sw\.js(\.br)?$/.test(path) ? "worker" : /\.html(\.br)?$/.test(path) ? "page" : "file";
+    expect(moved.map(kind)).toEqual([
+      ...["file", "file", "file"],
+      ...["page", "page", "page"],
+      ...["worker", "worker"],
+    ]);
   });
 
   it("makes the folder where there was none", async () => {

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { buildTargets } from "../config/targets.mjs";
-import { firstFrameScript } from "./first-frame.mjs";
+import { firstFrameScript } from "./first_frame_script.mjs";
 
 const targets = buildTargets();
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { fillAppValues } from "./app-values.mjs";
+import { fillAppValues } from "./app_values.mjs";
 
 const OTHER = {
   id: "org.example.other",

@@ -6,9 +6,9 @@ import { minifySync, parseSync, transformWithOxc } from "vite";
 const SOURCE = fileURLToPath(new URL("../src/first_frame.ts", import.meta.url));
 
 /**
- * The first-frame module compiled into one classic script that runs `makeAlive(document)`.
- * A classic script, since a module script, inline or not, runs only after the parser has
- * finished: too late for the first frame.
+ * The first-frame module compiled into one classic script that runs `makeAlive(document)`:
+ * a module script, inline or not, runs only after the parser has finished, too late for the
+ * first frame.
  * @param {string} source the module's TypeScript
  * @param {string | string[]} target
  */
@@ -44,20 +44,13 @@ export async function firstFrameScript(source, target) {
 const ID = "first-frame-run";
 
 /**
- * Puts the first-frame script at the end of the page's body, right after the screen and
- * before the app's own scripts, in the build and on the dev server alike. There it runs as
- * soon as the parser has built the screen; in the head, before the parser had reached the
- * screen, the whole screen was measured to come later. The policy in the head allows it by its
- * hash.
- * The head holds the page's rendering until the parser has passed the script (a link of rel
- * expect, blocking render, naming an empty mark right after it): on a slow phone the parser
- * stopped for breath inside the screen, and even between the script's end tag and running it,
- * and the browser painted that half-built screen, its title not yet measured, which then moved.
- * The script runs before the parser goes on, so once the mark is parsed it has run, and it
- * has fitted the title. The first paint comes no later for the hold (measured: the same first
- * contentful paint). A browser that does not know the hold ignores it.
- * On the dev server, an edit of the module reloads the page: it is no module of the page's, so
- * hot replacement knows nothing of it.
+ * Puts the first-frame script right after the screen, at the end of the body, where it runs
+ * as soon as the parser has built the screen; the page's policy allows it by its hash. The
+ * head holds rendering until the parser has passed it (a render-blocking link naming an empty
+ * mark after it), so that no frame shows the screen half-built or its title unfitted; a
+ * browser that does not know the hold ignores it. Why there and not elsewhere: bench/README.md.
+ * On the dev server an edit of the module reloads the page: an inline script cannot be
+ * replaced hot.
  * @param {string | string[]} target
  * @returns {import("vite").Plugin}
  */

@@ -1,12 +1,11 @@
 // @vitest-environment node
-import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { webViewFloor } from "../../config/targets.mjs";
-import { badgingProblems, gradleVersions, parseBadging } from "./check-apk.mjs";
-import { missingSecrets } from "./release.mjs";
 import {
+  apiLevelProblem,
+  backProblems,
   barColourProblems,
+  barProblems,
   decode,
   freshUiDump,
   parseAmStart,
@@ -14,85 +13,13 @@ import {
   parseTaskLabel,
   parseUiDump,
   parseWebViewMajor,
+  resumedActivity,
   rotationDone,
+  spokenNameProblems,
   taskLabelProblems,
   underBars,
   webViewGateProblem,
 } from "./smoke.mjs";
-
-// What aapt2 prints for an APK like ours (written for this test, trimmed).
-const BADGING = `package: name='app.tavrel.booking' versionCode='1' versionName='1.0' platformBuildVersionName='15' platformBuildVersionCode='35' compileSdkVersion='35' compileSdkVersionCodename='15'
-minSdkVersion:'23'
-targetSdkVersion:'35'
-application-label:'tavrel'
-application-icon-160:'res/mipmap-mdpi-v4/ic_launcher.png'
-application: label='tavrel' icon='res/mipmap-mdpi-v4/ic_launcher.png'
-launchable-activity: name='app.tavrel.booking.MainActivity'  label='tavrel' icon=''
-feature-group: label=''
-  uses-feature: name='android.hardware.faketouch'
-supports-screens: 'small' 'normal' 'large' 'xlarge'
-densities: '160' '240' '320' '480' '640' '65534'
-`;
-
-describe("the APK's badging", () => {
-  it("reads the id, label, target SDK, activity, permissions and native code", () => {
-    expect(parseBadging(BADGING)).toEqual({
-      packageName: "app.tavrel.booking",
-      versionCode: "1",
-      versionName: "1.0",
-      label: "tavrel",
-      targetSdk: 35,
-      launchableActivity: "app.tavrel.booking.MainActivity",
-      activityLabel: "tavrel",
-      permissions: [],
-      nativeCode: [],
-      debuggable: false,
-    });
-    expect(badgingProblems(parseBadging(BADGING), { targetSdk: 35 })).toEqual([]);
-  });
-
-  it.each([
-    [
-      "another id",
-      BADGING.replace("name='app.tavrel.booking'", "name='com.example'"),
-      /application id/,
-    ],
-    [
-      "another label",
-      BADGING.replace("application-label:'tavrel'", "application-label:'My App'"),
-      /label My App/,
-    ],
-    [
-      "an older target SDK",
-      BADGING.replace("targetSdkVersion:'35'", "targetSdkVersion:'34'"),
-      /target SDK 34/,
-    ],
-    [
-      "no launcher activity",
-      BADGING.replace(/^launchable-activity.*$/m, ""),
-      /no launchable activity/,
-    ],
-    [
-      "native code",
-      `${BADGING}native-code: 'arm64-v8a' 'x86_64'\n`,
-      /native code for arm64-v8a,x86_64/,
-    ],
-    [
-      "the network permission",
-      `${BADGING}uses-permission: name='android.permission.INTERNET'\n`,
-      /permissions android\.permission\.INTERNET/,
-    ],
-  ])("finds %s", (_, text, problem) => {
-    expect(badgingProblems(parseBadging(text), { targetSdk: 35 }).join("; ")).toMatch(problem);
-  });
-
-  it("takes the SDK versions from variables.gradle", () => {
-    const gradle =
-      "ext {\n    minSdkVersion = 23\n    compileSdkVersion = 35\n    targetSdkVersion = 35\n    buildToolsVersion = '35.0.0'\n}";
-    expect(gradleVersions(gradle)).toEqual({ compileSdk: 35, targetSdk: 35, buildTools: "35.0.0" });
-    expect(() => gradleVersions("ext {}")).toThrow(/compileSdkVersion/);
-  });
-});
 
 // What the Android tools print, in their own formats (written for these tests, our values).
 const WEBVIEW_UPDATE = `Current WebView Update Service state
@@ -131,21 +58,24 @@ describe("the image's WebView", () => {
     if (problem === null) expect(found).toBeNull();
     else expect(found).toMatch(problem);
   });
+});
 
-  it("is chosen per row in the workflow: API 34 below 140, API 37 (quoted) 140 and later", () => {
-    const workflow = readFileSync(
-      new URL("../../.github/workflows/android.yml", import.meta.url),
-      "utf8",
-    );
-    const rows = [...workflow.matchAll(/- api-level: (\S+)\n\s+webview: (\S+)/g)].map((m) => [
-      m[1],
-      m[2],
-    ]);
-    expect(rows).toEqual([
-      ["34", "below-140"],
-      ['"37"', "140-or-later"],
-    ]);
-    expect(workflow).toMatch(/npm run android:smoke -- --webview \$\{\{ matrix\.webview \}\}/);
+describe("the device's API level", () => {
+  // getprop prints the value and a line break, and nothing but one for a property not set.
+  it.each([
+    ["34", { sdk: "34\n", minor: "\n" }, null],
+    ["37.0", { sdk: "37\n", minor: "0\n" }, null],
+    // Before Android 16 no minor is set: 0.
+    ["37.0", { sdk: "37\n", minor: "\n" }, null],
+    ["34", { sdk: "33\n", minor: "\n" }, "the device is API 33, not 34"],
+    ["37.0", { sdk: "36\n", minor: "1\n" }, "the device is API 36.1, not 37.0"],
+    ["37.0", { sdk: "37\n", minor: "1\n" }, "the device is API 37.1, not 37.0"],
+    ["37.0", { sdk: "\n", minor: "\n" }, "the device is API unknown, not 37.0"],
+    ["Baklava", { sdk: "36\n", minor: "\n" }, /unknown --api-level "Baklava"/],
+  ])("row %s on a device answering %j: %s", (wanted, device, problem) => {
+    const found = apiLevelProblem(wanted, device);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
   });
 });
 
@@ -186,6 +116,7 @@ describe("uiautomator dump", () => {
     expect(nodes[1]).toEqual({
       text: "",
       desc: "",
+      hint: "",
       className: "android.webkit.WebView",
       pkg: "app.tavrel.booking",
       bounds: { left: 0, top: 0, right: 2274, bottom: 1080 },
@@ -232,8 +163,9 @@ describe("uiautomator dump", () => {
   });
 });
 
-// dumpsys window: the display's inset state, the providers that repeat it, then windows with
-// states of their own, which may lag behind.
+// dumpsys window, as InsetsSource.dump prints a source in each release: the display's inset
+// state, the providers that repeat it, then windows with states of their own, which may lag
+// behind. Android 14 (API 34) prints `id= type= frame= visible= flags=`.
 const WINDOW_API_34 = `WINDOW MANAGER DISPLAY CONTENTS (dumpsys window displays)
   Display: mDisplayId=0 (organized) rootTasks=3
     init=1080x2400 420dpi base=1080x2400 420dpi cur=2400x1080 app=2274x1080 rng=1080x1017-2400x2337
@@ -241,33 +173,37 @@ const WINDOW_API_34 = `WINDOW MANAGER DISPLAY CONTENTS (dumpsys window displays)
       InsetsState
         mDisplayFrame=Rect(0, 0 - 2400, 1080)
         mDisplayCutout=DisplayCutout{insets=Rect(0, 0 - 0, 0) waterfall=Insets{left=0, top=0, right=0, bottom=0}}
-          InsetsSource id=3 type=displayCutout frame=[0,0][0,0] visible=true flags= sideHint=NONE boundingRects=null
-          InsetsSource id=9a5f0000 type=statusBars frame=[0,0][2400,63] visible=true flags= sideHint=TOP boundingRects=null
-          InsetsSource id=9a5f0005 type=mandatorySystemGestures frame=[0,0][2400,105] visible=true flags= sideHint=TOP boundingRects=null
-          InsetsSource id=e3a70001 type=navigationBars frame=[2274,0][2400,1080] visible=true flags= sideHint=RIGHT boundingRects=null
-          InsetsSource id=e3a70006 type=tappableElement frame=[2274,0][2400,1080] visible=true flags= sideHint=RIGHT boundingRects=null
-          InsetsSource id=e3a70024 type=navigationBars frame=[0,0][0,0] visible=false flags=SUPPRESS_SCRIM sideHint=NONE boundingRects=null
+          InsetsSource id=3 type=displayCutout frame=[0,0][0,0] visible=true flags=
+          InsetsSource id=9a5f0000 type=statusBars frame=[0,0][2400,63] visible=true flags=
+          InsetsSource id=9a5f0005 type=mandatorySystemGestures frame=[0,0][2400,105] visible=true flags=
+          InsetsSource id=e3a70001 type=navigationBars frame=[2274,0][2400,1080] visible=true flags=
+          InsetsSource id=e3a70006 type=tappableElement frame=[2274,0][2400,1080] visible=true flags=
+          InsetsSource id=e3a70024 type=navigationBars frame=[0,0][0,0] visible=false flags=SUPPRESS_SCRIM
       Control map:
         statusBars -> Window{b71c2d0 u0 app.tavrel.booking/app.tavrel.booking.MainActivity}
       InsetsSourceProviders:
         InsetsSourceProvider
-          mSource=InsetsSource id=e3a70001 type=navigationBars frame=[0,2274][1080,2400] visible=true flags= sideHint=BOTTOM boundingRects=null
+          mSource=InsetsSource id=e3a70001 type=navigationBars frame=[0,2274][1080,2400] visible=true flags=
 WINDOW MANAGER WINDOWS (dumpsys window windows)
   Window #4 Window{a0d1c3e u0 NavigationBar0}:
     mLastReportedInsetsState:
         InsetsSource id=e3a70001 type=navigationBars frame=[0,2274][1080,2400] visible=true flags=
 `;
 
-// Android 16 and later: the same form, here upright with gesture navigation.
+// Android 15 adds `sideHint=` and `boundingRects=`; Android 16 prints a source attached to an
+// edge of the display by `attachedInsets=Insets{..}` in place of its frame. Here upright, with
+// gesture navigation.
 const WINDOW_API_37 = `  Display: mDisplayId=0 rootTasks=3
     WindowInsetsStateController
       InsetsState
         mDisplayFrame=Rect(0, 0 - 1080, 2400)
           InsetsSource id=27 type=displayCutout frame=[0,0][1080,118] visible=true flags= sideHint=TOP boundingRects=null
-          InsetsSource id=5a3e0001 type=navigationBars frame=[0,2337][1080,2400] visible=true flags= sideHint=BOTTOM boundingRects=null
+          InsetsSource id=5a3e0001 type=navigationBars attachedInsets=Insets{left=0, top=0, right=0, bottom=63} visible=true flags= sideHint=BOTTOM boundingRects=null
           InsetsSource id=5a3e0005 type=mandatorySystemGestures frame=[0,2337][1080,2400] visible=true flags= sideHint=BOTTOM boundingRects=null
-          InsetsSource id=77c10000 type=statusBars frame=[0,0][1080,136] visible=true flags= sideHint=TOP boundingRects=null
+          InsetsSource id=77c10000 type=statusBars attachedInsets=Insets{left=0, top=136, right=0, bottom=0} visible=true flags= sideHint=TOP boundingRects=null
       Control map:
+WINDOW MANAGER WINDOWS (dumpsys window windows)
+  Window #3 Window{5d2e0a1 u0 NavigationBar0}:
 `;
 
 const WINDOW_API_31 = `    WindowInsetsStateController
@@ -289,7 +225,7 @@ describe("the system bars from dumpsys window", () => {
       ],
     ],
     [
-      "API 37, upright, gesture navigation",
+      "API 37, upright, gesture navigation, both bars attached to the display's edges",
       WINDOW_API_37,
       [
         { kind: "navigation", frame: { left: 0, top: 2337, right: 1080, bottom: 2400 } },
@@ -334,6 +270,28 @@ describe("the system bars from dumpsys window", () => {
     expect(
       underBars(wide, { webView: { ...webView, right: 2400 }, scale: 2.625, bars }).join(),
     ).toMatch(/Book Ride .* reaches under the navigation bar \[2274,0\]\[2400,1080\]/);
+    // No bar read, no bar cleared: even a box over the whole screen.
+    const all = { content: { x: 0, y: 0, width: 914, height: 411.4 } };
+    expect(underBars(all, { webView, scale: 2.625, bars: [] })).toEqual([
+      "no system bar to measure the page against",
+    ]);
+  });
+
+  it("are required: the status bar, and the navigation bar wherever the device has one", () => {
+    expect(barProblems(WINDOW_API_34)).toEqual([]);
+    expect(barProblems(WINDOW_API_37)).toEqual([]);
+    // The navigation bar's window is there, its source in the display's state is not visible.
+    const hidden = WINDOW_API_37.replace(
+      "type=navigationBars attachedInsets=Insets{left=0, top=0, right=0, bottom=63} visible=true",
+      "type=navigationBars attachedInsets=Insets{left=0, top=0, right=0, bottom=63} visible=false",
+    );
+    expect(barProblems(hidden)).toEqual([
+      "the device has a navigation bar and dumpsys window shows none visible",
+    ]);
+    // A device without one (no window, no source) needs only its status bar.
+    const none = WINDOW_API_31.replace(/.*ITYPE_NAVIGATION_BAR.*\n/, "");
+    expect(barProblems(none)).toEqual([]);
+    expect(barProblems("")).toEqual(["dumpsys window shows no visible status bar"]);
   });
 
   it("reads each bar's colour where the bar is, a side bar too", () => {
@@ -404,7 +362,7 @@ describe("the app in the recent tasks", () => {
     intent={flg=0x10000000 cmp=app.tavrel.booking/.MainActivity}
     mActivityComponent=app.tavrel.booking/.MainActivity
     realActivity=app.tavrel.booking/.MainActivity
-    lastTaskDescription=TaskDescription Label: ${label} Icon: null IconRes: /0 IconFilename: null colorPrimary: ff1f1f1f colorBackground: ff1f1f1f statusBarColor: 0 navigationBarColor: 0
+    lastTaskDescription=TaskDescription Label: ${label} Icon: null IconRes: /0 IconFilename: null colorPrimary: -14737633 colorBackground: -14737633 statusBarColor: 0 navigationBarColor: 0
   * Recent #1: Task{41b0c9a #1 type=home I=com.android.launcher3/.uioverrides.QuickstepLauncher U=0 visible=true mode=fullscreen translucent=false sz=1}
     realActivity=com.android.launcher3/.uioverrides.QuickstepLauncher
     lastTaskDescription=TaskDescription Label: null Icon: null IconRes: /0 IconFilename: null colorPrimary: 0
@@ -478,23 +436,123 @@ describe("a device screenshot", () => {
   });
 });
 
-describe("the shell's WebView floor", () => {
-  it("is the oldest Android WebView the browserslist names", () => {
-    expect(webViewFloor("android >= 120, chrome >= 100, ios_saf >= 15")).toBe(120);
-    expect(() => webViewFloor("chrome >= 100")).toThrow(/names no Android WebView/);
+describe("what a screen reader announces", () => {
+  // Chromium gives a selector to the accessibility tree as a plain view, its label as the
+  // description and its value as the text; the button as its text.
+  const screen = (nodes: string) =>
+    parseUiDump(
+      `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation="0"><node index="0" text="" class="android.webkit.WebView" package="app.tavrel.booking" content-desc="" bounds="[0,0][1080,2400]">${nodes}</node><node index="1" text="Travel class" class="android.widget.TextView" package="com.android.systemui" content-desc="" bounds="[0,0][10,10]" /></hierarchy>`,
+    ).nodes;
+  const node = (text: string, desc: string, hint = "") =>
+    `<node index="0" text="${text}" class="android.view.View" package="app.tavrel.booking" content-desc="${desc}" hint="${hint}" bounds="[90,1800][990,1900]" />`;
+  const all = [
+    node("Lumina Crater Haven", "Destination"),
+    node("1", "Travellers"),
+    node("Economic", "", "Travel class"),
+    node("Book Ride", ""),
+  ];
+
+  it("is each selector's label and the button's text, as description, text or hint", () => {
+    expect(spokenNameProblems(screen(all.join("")))).toEqual([]);
+    // A label and a value in one description, either way round.
+    const joined = [
+      node("", "Lumina Crater Haven, Destination"),
+      node("", "Travellers, 1"),
+      all[2],
+      all[3],
+    ];
+    expect(spokenNameProblems(screen(joined.join("")))).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a selector without its label",
+      [all[0], all[1], node("Economic", ""), all[3]],
+      "Travel class",
+    ],
+    ["a button without its text", all.slice(0, 3), "Book Ride"],
+    // "Travel" begins "Travellers" and "Travel class" only as a word does.
+    [
+      "a label that only begins like another",
+      [all[0], node("1", "Travel"), all[2], all[3]],
+      "Travellers",
+    ],
+  ])("is found lacking for %s", (_, nodes, name) => {
+    expect(spokenNameProblems(screen(nodes.join("")))).toEqual([
+      `the screen announces no "${name}"`,
+    ]);
+  });
+
+  it("counts the app's own views only", () => {
+    // The system UI's "Travel class" above is not the app's.
+    expect(spokenNameProblems(screen([all[0], all[1], all[3]].join("")))).toEqual([
+      'the screen announces no "Travel class"',
+    ]);
   });
 });
 
-describe("the release", () => {
-  it("names the secrets it lacks", () => {
-    expect(missingSecrets({})).toHaveLength(4);
-    expect(
-      missingSecrets({
-        TAVREL_KEYSTORE_BASE64: "AAAA",
-        TAVREL_KEYSTORE_PASSWORD: "x",
-        TAVREL_KEY_ALIAS: "tavrel",
-        TAVREL_KEY_PASSWORD: "",
-      }),
-    ).toEqual(["TAVREL_KEY_PASSWORD"]);
+describe("back", () => {
+  // dumpsys activity activities, its display's resumed activity (Android 10 and later).
+  const resumed = (component: string) => `ACTIVITY MANAGER ACTIVITIES (dumpsys activity activities)
+Display #0 (activities from top to bottom):
+  * Task{3c1a7e2 #1 type=home}
+  ResumedActivity: ActivityRecord{8e21f4d u0 ${component} t1}
+  mResumedActivity: ActivityRecord{8e21f4d u0 ${component} t1}
+`;
+  const launcher = resumed("com.google.android.apps.nexuslauncher/.NexusLauncherActivity");
+  // logcat -b crash, as the runtime logs an uncaught exception.
+  const crash = `--------- beginning of crash
+12-20 15:20:01.123  4211  4211 E AndroidRuntime: FATAL EXCEPTION: main
+12-20 15:20:01.123  4211  4211 E AndroidRuntime: Process: app.tavrel.booking, PID: 4211
+12-20 15:20:01.123  4211  4211 E AndroidRuntime: java.lang.IllegalStateException: no bridge
+`;
+
+  it("leaves the app for the launcher without a crash", () => {
+    expect(resumedActivity(launcher)).toBe(
+      "com.google.android.apps.nexuslauncher/.NexusLauncherActivity",
+    );
+    expect(backProblems({ resumed: launcher, crashLog: "" })).toEqual([]);
+  });
+
+  it.each([
+    [
+      "the app still on the screen",
+      { resumed: resumed("app.tavrel.booking/.MainActivity"), crashLog: "" },
+      "back left app.tavrel.booking/.MainActivity on the screen",
+    ],
+    [
+      "a crash, though the launcher shows",
+      { resumed: launcher, crashLog: crash },
+      "the app crashed: 12-20 15:20:01.123  4211  4211 E AndroidRuntime: Process: app.tavrel.booking, PID: 4211",
+    ],
+  ])("is found failing with %s", (_, after, problem) => {
+    expect(backProblems(after)).toEqual([problem]);
+  });
+
+  it.each([
+    [
+      "Android 13 and before",
+      "  mResumedActivity: ActivityRecord{8e21f4d u0 com.android.launcher3/.Launcher t1}\n",
+    ],
+    [
+      "Android 14 and later",
+      "    topResumedActivity=ActivityRecord{8e21f4d u0 com.android.launcher3/.Launcher t1}\n",
+    ],
+  ])("reads the resumed activity as %s print it", (_, text) => {
+    expect(resumedActivity(text)).toBe("com.android.launcher3/.Launcher");
+  });
+
+  it("fails where the dump names no resumed activity, rather than passing it", () => {
+    expect(backProblems({ resumed: "ACTIVITY MANAGER ACTIVITIES\n", crashLog: "" })).toEqual([
+      "dumpsys activity names no resumed activity after back",
+    ]);
+  });
+
+  it("takes no other app's crash for the app's", () => {
+    const other = crash.replace(
+      "Process: app.tavrel.booking,",
+      "Process: app.tavrel.booking.other,",
+    );
+    expect(backProblems({ resumed: launcher, crashLog: other })).toEqual([]);
   });
 });
