@@ -1,11 +1,11 @@
 // @vitest-environment node
-import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { captured } from "./child.mjs";
 import { type Command, parseCommand, UsageError, usage } from "./command.mjs";
 import { installed } from "./ready.mjs";
 
@@ -140,18 +140,7 @@ describe("installed", () => {
 
 /** Runs a command of the repository (by Node unless named); its exit code and what it wrote. */
 function run(args: string[], program = process.execPath) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(program, args, { cwd: ROOT, env: { ...process.env, npm_execpath: "" } });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (text) => {
-      stdout += text;
-    });
-    child.stderr.setEncoding("utf8").on("data", (text) => {
-      stderr += text;
-    });
-    child.on("exit", (code) => resolve({ code, stdout, stderr }));
-  });
+  return captured(program, args, { cwd: ROOT, env: { ...process.env, npm_execpath: "" } }).ended;
 }
 
 // Each spawns Node, and lighthouse.mjs loads a lot before it reads its arguments.

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { captured } from "./child.mjs";
 import { buildProblem, installProblem } from "./ready.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -146,22 +147,10 @@ async function until(what: () => boolean, ms: number) {
 
 /** Starts `node cli/ready.mjs ARGS` in the checkout, on this Node, with its own npm. */
 function ready(root: string, args: string[], env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, [join(root, "cli/ready.mjs"), ...args], {
+  return captured(process.execPath, [join(root, "cli/ready.mjs"), ...args], {
     cwd: root,
     env: { ...process.env, npm_execpath: join(root, "npm.mjs"), npm_lifecycle_event: "", ...env },
   });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (text) => {
-    stdout += text;
-  });
-  child.stderr.setEncoding("utf8").on("data", (text) => {
-    stderr += text;
-  });
-  const ended = new Promise<{ code: number | null; stdout: string; stderr: string }>((done) =>
-    child.on("close", (code) => done({ code, stdout, stderr })),
-  );
-  return { child, ended };
 }
 
 const npmCalls = (root: string) =>

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS, chromiumPath } from "../system/chromium.mjs";
+import { captured } from "./child.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -25,18 +26,7 @@ async function folder() {
 
 /** Runs a program to its end: its exit code and what it wrote. */
 function run(program: string, args: string[], how: { cwd?: string; env?: NodeJS.ProcessEnv } = {}) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => {
-    const child = spawn(program, args, { cwd: how.cwd ?? ROOT, env: how.env ?? process.env });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (text) => {
-      stdout += text;
-    });
-    child.stderr.setEncoding("utf8").on("data", (text) => {
-      stderr += text;
-    });
-    child.on("close", (code) => done({ code, stdout, stderr }));
-  });
+  return captured(program, args, { cwd: how.cwd ?? ROOT, env: how.env ?? process.env }).ended;
 }
 
 async function until(what: () => boolean, ms: number) {

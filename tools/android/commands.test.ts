@@ -1,12 +1,12 @@
 // @vitest-environment node
 // The Android commands on a machine without the Android tools: one line saying what is
 // missing and how to get it, exit code 2, no stack trace, and no Gradle started.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { captured } from "../../cli/child.mjs";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 // A PATH with Node and nothing else: no aapt2, apksigner, adb, java or Gradle.
@@ -15,18 +15,7 @@ afterAll(() => rmSync(BARE, { recursive: true, force: true }));
 
 function run(args: string[]) {
   const env: Record<string, string> = { PATH: `${dirname(process.execPath)}:${BARE}`, HOME: BARE };
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(process.execPath, args, { cwd: ROOT, env });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (text) => {
-      stdout += text;
-    });
-    child.stderr.setEncoding("utf8").on("data", (text) => {
-      stderr += text;
-    });
-    child.on("exit", (code) => resolve({ code, stdout, stderr }));
-  });
+  return captured(process.execPath, args, { cwd: ROOT, env }).ended;
 }
 
 const SDK =
