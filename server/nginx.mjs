@@ -51,21 +51,30 @@ export function workerUser(root) {
     spawnSync("id", [flag, user], { encoding: "utf8" }).stdout.trim();
   const owner = statSync(root).uid;
   // An owner with no name here (a checkout mounted from elsewhere) cannot be a user directive's.
-  const user = (owner !== 0 && id("-nu", String(owner))) || "nobody";
-  const [name, group, uid, gid] = [
-    user,
-    id("-ng", user),
-    Number(id("-u", user)),
-    Number(id("-g", user)),
-  ];
+  const name = (owner !== 0 && id("-nu", String(owner))) || "nobody";
+  const user = {
+    name,
+    group: id("-ng", name),
+    uid: Number(id("-u", name)),
+    gid: Number(id("-g", name)),
+  };
   const index = join(root, "index.html");
-  if (spawnSync("test", ["-r", index], { uid, gid }).status !== 0) {
+  if (!readableBy(user, index)) {
     throw new Error(
       `nginx's workers run as ${name}, who cannot read ${index}: make the folder and those ` +
         "above it readable by others (chmod o+rX), or serve a copy that is.",
     );
   }
-  return `${name} ${group}`;
+  return user;
+}
+
+/**
+ * Whether `user` can read `path`, every folder on the way included.
+ * @param {{ uid: number, gid: number }} user
+ * @param {string} path
+ */
+function readableBy({ uid, gid }, path) {
+  return spawnSync("test", ["-r", path], { uid, gid }).status === 0;
 }
 
 /**
@@ -161,7 +170,15 @@ export async function startNginx({ root = DIST, port, accessLog, output = "ignor
   const config = join(prefix, "nginx.conf");
   try {
     await symlink(resolve(root), join(prefix, "root"));
-    await writeFile(config, localConfig({ port, prefix, accessLog, user }));
+    // The workers read the build through our folder: a private TMPDIR would hide it.
+    if (user && !readableBy(user, join(prefix, "root", "index.html"))) {
+      throw new Error(
+        `nginx's workers run as ${user.name}, who cannot enter ${tmpdir()}: make it readable ` +
+          "by others (chmod o+rX), or set TMPDIR to a folder that is.",
+      );
+    }
+    const directive = user && `${user.name} ${user.group}`;
+    await writeFile(config, localConfig({ port, prefix, accessLog, user: directive }));
   } catch (error) {
     await rm(prefix, { recursive: true, force: true });
     throw error;

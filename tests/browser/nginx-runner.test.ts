@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startNginx } from "../../server/nginx.mjs";
 import { expect, test } from "../support/fixtures";
-import { currentServer, freePort, startServer } from "../support/servers";
+import { currentServer, freePort, readableByWorkers, startServer } from "../support/servers";
 
 // nginx as the runner starts it: its workers' user, its checks, its life under signals.
 
@@ -103,6 +103,20 @@ test.describe("npm run start:nginx", () => {
    * The runner on `port`, through npm and a shell as `npm run` starts it, or on its own;
    * `script` is server/nginx.mjs, or npm start's server/serve.mjs.
    */
+  // The runner serves its checkout's dist/, which its workers must be able to read.
+  let checkout: Awaited<ReturnType<typeof readableByWorkers>>;
+  test.beforeAll(async () => {
+    checkout = await readableByWorkers(["cli", "config", "dist", "server", "system"]);
+  });
+  test.afterAll(async () => checkout?.remove());
+
+  /** A temporary folder for the runner, which nginx's workers can enter, as /tmp is. */
+  async function runnerTemp() {
+    const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
+    await chmod(temp, 0o755);
+    return temp;
+  }
+
   function runner(port: number, temp: string, through: "npm" | "node", script = "nginx.mjs") {
     const command = `node server/${script} --port ${port}`;
     const [program, args] =
@@ -110,6 +124,7 @@ test.describe("npm run start:nginx", () => {
         ? ["npm", ["exec", "-c", `true && ${command}`]]
         : ["node", command.split(" ").slice(1)];
     const child = spawn(program, args, {
+      cwd: checkout.root,
       env: { ...process.env, TMPDIR: temp },
       stdio: ["ignore", "pipe", "pipe"],
       // A process group of its own, as a terminal gives it.
@@ -161,7 +176,7 @@ test.describe("npm run start:nginx", () => {
     readdirSync(temp).filter((name) => name.startsWith("tavrel-"));
 
   test("a port already in use is said in one line, exit code 2, and nothing is left", async () => {
-    const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
+    const temp = await runnerTemp();
     const port = await freePort();
     // Something that answers HTTP holds the port: its answer must not pass for nginx's.
     const holder = createHttpServer((_, response) => response.end("not nginx")).listen(
@@ -184,6 +199,25 @@ test.describe("npm run start:nginx", () => {
     }
   });
 
+  test("run as root with a TMPDIR its workers cannot enter, it says so in one line and serves nothing", async () => {
+    test.skip(process.getuid?.() !== 0, "nginx run as root");
+    // mkdtemp's own mode: only its owner may enter.
+    const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
+    const run = runner(await freePort(), temp, "node");
+    try {
+      expect(await run.exited(20_000)).toBe(1);
+      const { out, errors } = run.output();
+      expect(out).not.toContain("served");
+      expect(errors.trim().split("\n"), errors).toEqual([
+        `nginx's workers run as nobody, who cannot enter ${temp}: make it readable by others (chmod o+rX), or set TMPDIR to a folder that is.`,
+      ]);
+      expect(leftovers(temp)).toEqual([]);
+    } finally {
+      signal(-(run.child.pid ?? 0), "SIGKILL");
+      await rm(temp, { recursive: true, force: true });
+    }
+  });
+
   for (const [ending, through, sent, whom] of [
     ["Ctrl+C in its terminal", "npm", "SIGINT", "group"],
     ["its terminal closed", "npm", "SIGHUP", "group"],
@@ -194,7 +228,7 @@ test.describe("npm run start:nginx", () => {
     ["a kill -9 of npm", "npm", "SIGKILL", "runner"],
   ] as const) {
     test(`${ending} (${sent}) leaves neither nginx nor its folder behind`, async () => {
-      const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
+      const temp = await runnerTemp();
       const run = runner(await freePort(), temp, through);
       let master = 0;
       try {
@@ -217,7 +251,7 @@ test.describe("npm run start:nginx", () => {
 
   for (const sent of ["SIGHUP", "SIGKILL"] as const) {
     test(`npm start stops as well when npm alone gets ${sent}`, async () => {
-      const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
+      const temp = await runnerTemp();
       const port = await freePort();
       const run = runner(port, temp, "npm", "serve.mjs");
       try {

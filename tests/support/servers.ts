@@ -1,9 +1,11 @@
-import { chmod } from "node:fs/promises";
+import { chmod, cp, mkdtemp, rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import { type AddressInfo, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base } from "@playwright/test";
-import { startNginx } from "../../server/nginx.mjs";
+import { startNginx, workerUser } from "../../server/nginx.mjs";
 import { createAppServer } from "../../server/serve.mjs";
 
 /**
@@ -43,6 +45,27 @@ export function freePort() {
       );
     });
   });
+}
+
+const CHECKOUT = fileURLToPath(new URL("../../", import.meta.url));
+
+/**
+ * `folders` of the checkout where nginx's workers can read them: the checkout itself, or,
+ * when it lies in a folder only its owner can enter (a home, mktemp -d) and we are root,
+ * a copy in the temporary folder. Resolves to where they are and how to remove a copy.
+ */
+export async function readableByWorkers(folders: string[]) {
+  try {
+    workerUser(DIST);
+    return { root: CHECKOUT, remove: async () => {} };
+  } catch {
+    const copy = await mkdtemp(join(tmpdir(), "tavrel-checkout-"));
+    await chmod(copy, 0o755);
+    for (const folder of folders) {
+      await cp(join(CHECKOUT, folder), join(copy, folder), { recursive: true });
+    }
+    return { root: copy, remove: () => rm(copy, { recursive: true, force: true }) };
+  }
 }
 
 /** A server of the given kind on a built folder, at a free loopback port unless one is named. */
@@ -89,9 +112,11 @@ export const test = base.extend<object, { nginxURL: string | undefined }>({
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures used from it.
     async ({}, use, worker) => {
       if (worker.project.name !== "nginx") return use(undefined);
-      const nginx = await startServer("nginx", DIST);
+      const readable = await readableByWorkers(["dist"]);
+      const nginx = await startServer("nginx", join(readable.root, "dist"));
       await use(nginx.url);
       await nginx.stop();
+      await readable.remove();
     },
     { scope: "worker" },
   ],
