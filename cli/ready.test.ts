@@ -234,7 +234,8 @@ describe("ready.mjs", { timeout: 30_000 }, () => {
       'process.on("SIGTERM", () => { console.log("stopped"); process.exit(0); });\nconsole.log("command ran");\nsetInterval(() => {}, 1000);',
     );
     // npm runs a script through sh, which a SIGTERM to npm ends without passing it on.
-    const sh = spawn("sh", ["-c", `"${process.execPath}" cli/ready.mjs command.mjs`], {
+    // Paths as sh's arguments, never in its text: a checkout's path may hold a space or a $.
+    const sh = spawn("sh", ["-c", '"$0" cli/ready.mjs command.mjs', process.execPath], {
       cwd: root,
       env: { ...process.env, npm_execpath: join(root, "npm.mjs"), npm_lifecycle_event: "start" },
       stdio: ["ignore", "pipe", "ignore"],

@@ -184,9 +184,12 @@ describe("npm run test:browser", { timeout: 120_000 }, () => {
     // As npm runs the script: through sh, which a SIGTERM to npm ends without passing it on.
     const sh = spawn(
       "sh",
+      // Paths as sh's arguments, never in its text: a checkout's path may hold a space or a $.
       [
         "-c",
-        `"${process.execPath}" cli/ready.mjs cli/browser.mjs --config "${join(root, "waits.config.mjs")}"`,
+        '"$0" cli/ready.mjs cli/browser.mjs --config "$1"',
+        process.execPath,
+        join(root, "waits.config.mjs"),
       ],
       {
         cwd: ROOT,
