@@ -147,6 +147,9 @@ function marked(mark: string) {
   return found;
 }
 
+/** A word for sh, whatever it holds (a checkout's path may hold a space or a $). */
+const quoted = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
+
 describe("npm run test:browser", { timeout: 120_000 }, () => {
   it("stopped (SIGTERM to npm, which ends its sh): Playwright, its workers, Chromium and the server all end", async () => {
     // Playwright's own runner on a test that waits in Chromium, with a server of the config's.
@@ -170,7 +173,7 @@ describe("npm run test:browser", { timeout: 120_000 }, () => {
         reporter: "line",
         use: { launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS } },
         webServer: {
-          command: `"${process.execPath}" "${server}" ${port}`,
+          command: `${quoted(process.execPath)} ${quoted(server)} ${port}`,
           url: `http://127.0.0.1:${port}/`,
           reuseExistingServer: false,
         },
