@@ -108,9 +108,18 @@ export const bin = (/** @type {string} */ name) => resolve(ROOT, "node_modules/.
  * @returns {Promise<never>}
  */
 export async function runBin(name, args, how) {
-  process.exit(
-    await run(process.execPath, [resolve(ROOT, "node_modules/.bin", name), ...args], how),
-  );
+  process.exit(await run(process.execPath, [bin(name), ...args], how));
+}
+
+/**
+ * Runs npm as the script was started by (npm_execpath), so that the same npm installs, builds
+ * and runs the steps; resolves with its exit code.
+ * @param {readonly string[]} args
+ * @param {How} [how]
+ */
+export function runNpm(args, how) {
+  const cli = process.env.npm_execpath;
+  return cli ? run(process.execPath, [cli, ...args], how) : run("npm", args, how);
 }
 
 /**

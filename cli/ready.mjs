@@ -18,8 +18,9 @@ import {
 import { join, relative, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { run, SIGNALS } from "./child.mjs";
+import { runNpm, SIGNALS } from "./child.mjs";
 import { CHECK_ONLY, runCommand } from "./command.mjs";
+import { whenStarterGone } from "./starter.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -100,14 +101,12 @@ function writable() {
 }
 
 /**
- * npm as the script was started by, so the same npm installs and builds; ends this process
- * with npm's exit code unless that is 0.
+ * npm, ending this process with npm's exit code unless that is 0.
  * @param {string[]} args
  * @param {import("./child.mjs").How} [how]
  */
 async function npm(args, how) {
-  const cli = process.env.npm_execpath;
-  const code = await (cli ? run(process.execPath, [cli, ...args], how) : run("npm", args, how));
+  const code = await runNpm(args, how);
   if (code !== 0) process.exit(code);
 }
 
@@ -175,21 +174,10 @@ function checkArguments(command, args, last) {
   return run.status;
 }
 
-/**
- * npm runs a script through sh, and a stop sent to npm ends that sh at once, passing nothing
- * on: once its parent has gone, the script stops as if the SIGTERM had come to it.
- */
-function stopWithParent() {
-  const parent = process.ppid;
-  const watch = setInterval(() => {
-    if (process.ppid === parent) return;
-    clearInterval(watch);
-    process.kill(process.pid, "SIGTERM");
-  }, 250).unref();
-}
-
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  if (process.env.npm_lifecycle_event) stopWithParent();
+  // npm runs a script through sh, and a stop sent to npm ends npm or that sh without passing
+  // it on: once either has gone, the script stops as if the SIGTERM had come to it.
+  if (process.env.npm_lifecycle_event) whenStarterGone(() => process.kill(process.pid, "SIGTERM"));
   const given = process.argv.slice(2);
   const at = given.findIndex((arg) => !arg.startsWith("-"));
   const own = at < 0 ? given : given.slice(0, at);

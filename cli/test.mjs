@@ -1,7 +1,7 @@
 // @ts-check
 // npm test: every check in turn, stopping at the first that fails, and at the end one line
 // that says whether the whole run passed and what ran.
-import { run, SIGNALS } from "./child.mjs";
+import { runNpm, SIGNALS } from "./child.mjs";
 import { runCommand } from "./command.mjs";
 
 /** The steps, each an npm script: the fast ones first. */
@@ -18,7 +18,6 @@ const took = (ms) => {
   return s < 60 ? `${s} s` : `${Math.floor(s / 60)} m ${s % 60} s`;
 };
 
-const cli = process.env.npm_execpath;
 const start = Date.now();
 /** @type {{ step: string, code: number, ms: number }[]} */
 const ran = [];
@@ -29,8 +28,7 @@ const stop = () => {
 for (const signal of SIGNALS) process.on(signal, stop);
 for (const step of STEPS) {
   const from = Date.now();
-  const args = ["run", step];
-  const code = await (cli ? run(process.execPath, [cli, ...args]) : run("npm", args));
+  const code = await runNpm(["run", step]);
   ran.push({ step, code, ms: Date.now() - from });
   if (code !== 0 || stopped) break;
 }

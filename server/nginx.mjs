@@ -11,9 +11,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checking, runCommand, SERVER_PORT } from "../cli/command.mjs";
+import { whenStarterGone } from "../cli/starter.mjs";
 import { systemProgram } from "../system/programs.mjs";
 import { nginxServer } from "./nginx-site.mjs";
-import { whenStarterGone } from "./starter.mjs";
 
 const DIST = fileURLToPath(new URL("../dist", import.meta.url));
 

@@ -10,6 +10,7 @@ import { networkInterfaces } from "node:os";
 import { extname, join, normalize, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checking, fail, runCommand, SERVER_PORT } from "../cli/command.mjs";
+import { whenStarterGone } from "../cli/starter.mjs";
 import {
   COMPRESSIBLE,
   cacheControl,
@@ -17,7 +18,6 @@ import {
   SECURITY_HEADERS,
   TYPES,
 } from "../config/headers.mjs";
-import { whenStarterGone } from "./starter.mjs";
 
 const ROOT = fileURLToPath(new URL("../dist/", import.meta.url));
 

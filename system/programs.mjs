@@ -1,8 +1,26 @@
 // @ts-check
-// The system's browsers for the tests, found from a setting or on PATH: never a downloaded one.
-import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
-import { join } from "node:path";
+// The system's programs (browsers, nginx, the Android tools), found from a setting or on PATH:
+// never a downloaded one.
+import { accessSync, constants, existsSync, readdirSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+/**
+ * The path of the program `name` in a folder of PATH, or undefined.
+ * @param {string} name
+ * @param {Record<string, string | undefined>} [env]
+ */
+export function onPath(name, env = process.env) {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // not in this folder
+    }
+  }
+  return undefined;
+}
 
 /**
  * A program of the system: the path in $`setting`, or the first of `names` on PATH, or the
@@ -15,14 +33,8 @@ export function systemProgram({ what, setting, names = [], paths = [], install }
     if (!existsSync(fromSetting)) throw new Error(`${setting}=${fromSetting} does not exist`);
     return fromSetting;
   }
-  for (const name of names) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  const found = paths.find((path) => existsSync(path));
+  const found =
+    names.map((name) => onPath(name)).find(Boolean) ?? paths.find((path) => existsSync(path));
   if (found) return found;
   throw new Error(`No ${what} found: install it (Debian: ${install}) or set ${setting}.`);
 }

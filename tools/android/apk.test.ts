@@ -10,10 +10,11 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import app from "../../config/app.json" with { type: "json" };
+import { onPath } from "../../system/programs.mjs";
 import { zipEntry } from "./bundle.mjs";
 import { ALLOWED_PERMISSIONS, checkApk, projectVersions } from "./check-apk.mjs";
 import { checkBundle } from "./release.mjs";
-import { jdkTool, onPath } from "./sdk.mjs";
+import { jdkTool } from "./sdk.mjs";
 
 const FRAMEWORK_RES = "/usr/share/android-framework-res/framework-res.apk";
 const run = promisify(execFile);

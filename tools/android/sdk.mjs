@@ -3,8 +3,9 @@
 // else Debian's packages on PATH; the JDK's from JAVA_HOME, else PATH. A tool that is not
 // there is a MissingTool, whose message is the one line saying what to get.
 import { existsSync, readFileSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { onPath } from "../../system/programs.mjs";
 
 const ANDROID = fileURLToPath(new URL("../../android", import.meta.url));
 
@@ -20,17 +21,6 @@ export function sdkRoot(env = /** @type {Env} */ (process.env)) {
   const local = join(ANDROID, "local.properties");
   if (!existsSync(local)) return undefined;
   return /^sdk\.dir=(.+)$/m.exec(readFileSync(local, "utf8"))?.[1]?.trim().replaceAll("\\:", ":");
-}
-
-/**
- * The path of `name` in a folder of PATH, or undefined.
- * @param {string} name
- */
-export function onPath(name, env = /** @type {Env} */ (process.env)) {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
 }
 
 /** Debian's package for each Android tool the commands run. */

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { onPath } from "./sdk.mjs";
+import { onPath } from "../../system/programs.mjs";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const hex = (n: number) => n.toString(16).padStart(4, "0");

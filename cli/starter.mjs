@@ -1,7 +1,8 @@
 // @ts-check
-// Whether whoever started a server is still there. `npm run` starts a script through `sh -c`
+// Whether whoever started a command is still there. `npm run` starts a script through `sh -c`
 // (and cli/ready.mjs may stand between): a SIGHUP or SIGKILL to npm ends npm alone, and the
 // shell, and we, go on. So we watch the chain up to npm, and stop when any of it is gone.
+// Node's own modules only: it runs before anything is installed.
 import { readFileSync } from "node:fs";
 
 /**
