@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { SELECTOR_NAMES } from "../../config/screen.mjs";
 import { expect, openMenu, test } from "../support/fixtures";
-import { SELECTOR_NAMES } from "../support/screen";
 
 const PORTRAIT = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };

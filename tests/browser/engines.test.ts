@@ -3,6 +3,7 @@
 // Emulated safe-area insets stay with the Chromium tests (screen.test.ts); the phone's real
 // ones are checked in the Android row's own cases (tests/support/android-cases.ts).
 import { expect, test } from "@playwright/test";
+import { COLOURS, SELECTOR_NAMES, SELECTORS } from "../../config/screen.mjs";
 import { ANDROID_CASES } from "../support/android-cases";
 import {
   type Case,
@@ -23,7 +24,6 @@ import {
   type Window,
 } from "../support/layout";
 import { differingPixels, readShot, type Shot } from "../support/pixels";
-import { COLOURS, SELECTOR_NAMES, SELECTORS } from "../support/screen";
 import { styleHashVerdict } from "../support/style-policy";
 
 /** A screenshot with the picture out of the way, so that the boxes under it are read whole. */

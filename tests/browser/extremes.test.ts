@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
+import { SNAP_BACKS } from "../../config/screen.mjs";
 import { expect, openMenu, type Phone, test } from "../support/fixtures";
 import { formTop, measure } from "../support/layout";
-import { SNAP_BACKS } from "../support/screen";
 
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 const BAD_NUMBER = /NaN|Infinity/;

@@ -1,8 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
+import { SNAP_BACKS } from "../../config/screen.mjs";
 import { expect, type Insets, PHONES, type Phone, setInsets, test } from "../support/fixtures";
 import { formTop, measure } from "../support/layout";
 import { expectPressFeedbackOnly } from "../support/press";
-import { SNAP_BACKS } from "../support/screen";
 
 // The screen comes in the HTML with the script that makes it behave, and the page loads no other
 // script of the app's but the worker's registration. From its first frame on a pick snaps back,

@@ -8,9 +8,9 @@ import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, expect, type Page } from "@playwright/test";
 import { precompressFolder } from "../../build-plugins/precompress.mjs";
 import { pagePolicy } from "../../config/csp.mjs";
+import { SELECTORS } from "../../config/screen.mjs";
 import { createAppServer } from "../../server/serve.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../../system/chromium.mjs";
-import { SELECTORS } from "../support/screen";
 import { currentServer, startServer, test } from "../support/servers";
 
 // Every test here runs once per server (a Playwright project each): server/serve.mjs and nginx.

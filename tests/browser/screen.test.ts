@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { COLOURS, SELECTORS, TITLE_SIZE } from "../../config/screen.mjs";
 import { expect, PHONES, type Phone, setInsets, test } from "../support/fixtures";
 import {
   type Box,
@@ -13,7 +14,6 @@ import {
 } from "../support/layout";
 import { readShot } from "../support/pixels";
 import { expectPressFeedbackOnly } from "../support/press";
-import { COLOURS, SELECTORS, TITLE_SIZE } from "../support/screen";
 
 for (const phone of PHONES) {
   test.describe(phone.name, () => {

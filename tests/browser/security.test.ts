@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { withPolicyMeta } from "../../config/csp.mjs";
+import { SNAP_BACKS } from "../../config/screen.mjs";
 import { expect, test } from "../support/fixtures";
 import { builtScript, rawExchange, rawGet } from "../support/http";
-import { SNAP_BACKS } from "../support/screen";
 import {
   currentServer,
   EXPECTED_HEADERS,

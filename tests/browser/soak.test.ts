@@ -1,6 +1,6 @@
 import type { CDPSession, Locator } from "@playwright/test";
+import { SNAP_BACKS } from "../../config/screen.mjs";
 import { expect, test } from "../support/fixtures";
-import { SNAP_BACKS } from "../support/screen";
 
 type Point = { x: number; y: number };
 

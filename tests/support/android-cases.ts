@@ -3,6 +3,7 @@
 // Android row, after the cases every engine runs.
 import { readFileSync } from "node:fs";
 import { expect } from "@playwright/test";
+import { SELECTOR_NAMES } from "../../config/screen.mjs";
 import {
   barColourProblems,
   barProblems,
@@ -14,7 +15,6 @@ import {
 import { type Case, open, UPRIGHT_AND_TURNED, WINDOWS } from "./engine-cases";
 import type { Driver, PhoneDevice } from "./engines";
 import { bottom, right } from "./layout";
-import { SELECTOR_NAMES } from "./screen";
 
 /** The phone a case needs. */
 function phoneOf(driver: Driver): PhoneDevice {

@@ -2,9 +2,9 @@
 // opens the app, and the shape of a case. The cases: tests/browser/engines.test.ts for every
 // engine, tests/support/android-cases.ts for the Android row alone.
 import { expect } from "@playwright/test";
+import { SELECTOR_NAMES } from "../../config/screen.mjs";
 import type { Driver, Engine, Size } from "./engines";
 import { bottom, measureInPage, right, type Window } from "./layout";
-import { SELECTOR_NAMES } from "./screen";
 
 export const WINDOWS = [
   { name: "phone portrait", width: 412, height: 915 },

@@ -1,7 +1,7 @@
 import { expect } from "@playwright/test";
+import { COLOURS, SELECTOR_NAMES, SELECTORS } from "../../config/screen.mjs";
 import type { Phone } from "./fixtures";
 import type { Shot } from "./pixels";
-import { COLOURS, SELECTOR_NAMES, SELECTORS } from "./screen";
 
 export interface Box {
   x: number;

@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { fail, runCommand } from "../../cli/command.mjs";
 import app from "../../config/app.json" with { type: "json" };
+import { SPOKEN_NAMES } from "../../config/screen.mjs";
 import { webViewFloor } from "../../config/targets.mjs";
 import { APP_ID, DEBUG_APK } from "./check-apk.mjs";
 import { adbTool, MissingTool } from "./sdk.mjs";
@@ -33,12 +34,6 @@ export const WEBVIEW_INSETS = 140;
 
 /** Device pixels, edges from the screen's top left. @typedef {{ left: number, top: number, right: number, bottom: number }} ScreenBox */
 /** @typedef {{ text: string, desc: string, hint: string, className: string, pkg: string, bounds: ScreenBox }} UiNode */
-
-/**
- * The names a screen reader announces on the screen: the three selectors' labels and the
- * button's text.
- */
-export const SPOKEN_NAMES = ["Destination", "Travellers", "Travel class", "Book Ride"];
 
 /** @param {string} text @returns {ScreenBox} */
 function box(text) {
