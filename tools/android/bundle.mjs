@@ -1,8 +1,44 @@
 // @ts-check
-// Reads an Android App Bundle without bundletool: a file out of its zip, and the attributes
+// Reads an Android App Bundle or APK without bundletool: a file out of its zip, and the attributes
 // of its manifest (base/manifest/AndroidManifest.xml), which a bundle keeps in aapt2's
 // protocol-buffer XML (Resources.proto: XmlNode, XmlElement, XmlAttribute).
 import { inflateRawSync } from "node:zlib";
+
+/**
+ * The entries of a zip's central directory: name, compression method, compressed size and
+ * where its local header is.
+ * @param {Buffer} zip
+ */
+function zipDirectory(zip) {
+  // The end of central directory record: its signature, at most 64 KiB of comment after it.
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (end < 0) throw new Error("not a zip: no end of central directory");
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const entries = [];
+  for (let i = 0; i < count; i++) {
+    if (zip.readUInt32LE(at) !== 0x02014b50) throw new Error("not a zip: bad central directory");
+    const [nameLength = 0, extraLength = 0, commentLength = 0] = [28, 30, 32].map((o) =>
+      zip.readUInt16LE(at + o),
+    );
+    entries.push({
+      name: zip.toString("utf8", at + 46, at + 46 + nameLength),
+      method: zip.readUInt16LE(at + 10),
+      size: zip.readUInt32LE(at + 20),
+      local: zip.readUInt32LE(at + 42),
+    });
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+  return entries;
+}
+
+/**
+ * The names of a zip's entries, in its directory's order.
+ * @param {Buffer} zip
+ */
+export function zipNames(zip) {
+  return zipDirectory(zip).map((entry) => entry.name);
+}
 
 /**
  * The bytes of the entry `name` of a zip, or undefined where it has none.
@@ -10,30 +46,14 @@ import { inflateRawSync } from "node:zlib";
  * @param {string} name
  */
 export function zipEntry(zip, name) {
-  // The end of central directory record: its signature, at most 64 KiB of comment after it.
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  if (end < 0) throw new Error("not a zip: no end of central directory");
-  const count = zip.readUInt16LE(end + 10);
-  let at = zip.readUInt32LE(end + 16);
-  for (let i = 0; i < count; i++) {
-    if (zip.readUInt32LE(at) !== 0x02014b50) throw new Error("not a zip: bad central directory");
-    const method = zip.readUInt16LE(at + 10);
-    const size = zip.readUInt32LE(at + 20);
-    const [nameLength, extraLength, commentLength] = [28, 30, 32].map((o) =>
-      zip.readUInt16LE(at + o),
-    );
-    const local = zip.readUInt32LE(at + 42);
-    const entry = zip.toString("utf8", at + 46, at + 46 + (nameLength ?? 0));
-    if (entry === name) {
-      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-      const data = zip.subarray(start, start + size);
-      if (method === 0) return data;
-      if (method === 8) return inflateRawSync(data);
-      throw new Error(`${name}: zip method ${method} is not stored or deflated`);
-    }
-    at += 46 + (nameLength ?? 0) + (extraLength ?? 0) + (commentLength ?? 0);
-  }
-  return undefined;
+  const entry = zipDirectory(zip).find((each) => each.name === name);
+  if (!entry) return undefined;
+  const { local, method, size } = entry;
+  const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+  const data = zip.subarray(start, start + size);
+  if (method === 0) return data;
+  if (method === 8) return inflateRawSync(data);
+  throw new Error(`${name}: zip method ${method} is not stored or deflated`);
 }
 
 /**

@@ -2,12 +2,13 @@
 // Builds the release from a version tag: the Android App Bundle for Google Play and the APK for
 // direct installs, both signed with the key from the environment (CI's secrets), both checked
 // against the tag's version and the one signer the repository pins, and names them in
-// $GITHUB_OUTPUT. Without the secrets or the pin it fails, naming them.
+// $GITHUB_OUTPUT with R8's mapping file. Without the secrets, a pin of the right form or the
+// listing's notes for the version it fails, naming what is missing, before the SDK is touched.
 // With --throwaway-key it builds the same minified release APK signed with a key made for
 // the run, for a device to start before any tag ships it.
 // Usage: npm run android:release -- --tag v1.2.3  (after npm run android; in CI the tag is
 //                                                  GITHUB_REF_NAME)
-//        npm run android:release -- --check-tag   (only whether the tag is a release version)
+//        npm run android:release -- --check-tag   (the tag, the pin and the notes only)
 //        npm run android:release -- --throwaway-key
 import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -24,7 +25,16 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { fail, runCommand } from "../../cli/command.mjs";
 import { bundleManifest, certificateDigests } from "./bundle.mjs";
-import { APP_ID, checkApk, platformLevel, projectVersions, signerProblem } from "./check-apk.mjs";
+import {
+  APP_ID,
+  checkApk,
+  normalDigest,
+  platformLevel,
+  projectVersions,
+  signerProblem,
+} from "./check-apk.mjs";
+import { apkDexFiles, MAPPING_PATH, minifiedProblems } from "./dex.mjs";
+import { changelogProblem } from "./listing.mjs";
 import { gradleReady, jdkTool, MissingTool } from "./sdk.mjs";
 
 const ANDROID = fileURLToPath(new URL("../../android", import.meta.url));
@@ -45,23 +55,34 @@ export const RELEASE_SECRETS = [
  */
 export const SIGNER_VARIABLE = "TAVREL_SIGNER_SHA256";
 
+/** The form the pinned signer takes, as the one-line refusals name it. */
+export const SIGNER_FORM = "the key's certificate SHA-256, 64 hexadecimal digits, colons allowed";
+
 /**
- * The release secrets missing from `env` (unset or empty).
- * @param {Record<string, string | undefined>} env
+ * Why the pinned signer cannot stand for a key, or null: it must be a SHA-256 as keytool or
+ * apksigner print it. Checked before anything is built, so a bad pin never waits on a build.
+ * @param {string | undefined} pin
  */
-export function missingSecrets(env) {
-  return RELEASE_SECRETS.filter((name) => !env[name]);
+export function pinProblem(pin) {
+  if (!pin) return `the repository variable ${SIGNER_VARIABLE} is not set (${SIGNER_FORM})`;
+  if (!/^[0-9a-f]{64}$/.test(normalDigest(pin))) {
+    return `the repository variable ${SIGNER_VARIABLE} is not ${SIGNER_FORM}`;
+  }
+  return null;
 }
 
 /**
- * What a release tag cannot ship without, or null: the four secrets and the pinned signer.
+ * What a release tag cannot ship without, or null: the secrets `needs` names, and the pinned
+ * signer in its form.
  * @param {Record<string, string | undefined>} env
+ * @param {readonly string[]} [needs] the secrets this step must have
  */
-export function releaseShortfall(env) {
-  const secrets = missingSecrets(env);
+export function releaseShortfall(env, needs = RELEASE_SECRETS) {
+  const secrets = needs.filter((name) => !env[name]);
   const parts = [];
   if (secrets.length > 0) parts.push(`the repository's secrets lack ${secrets.join(", ")}`);
-  if (!env[SIGNER_VARIABLE]) parts.push(`the repository variable ${SIGNER_VARIABLE} is not set`);
+  const pin = pinProblem(env[SIGNER_VARIABLE]);
+  if (pin) parts.push(pin);
   return parts.length > 0
     ? `No release: ${parts.join(", and ")} (see android/README.md). Nothing is built or signed.`
     : null;
@@ -168,32 +189,100 @@ export function checkBundle(bundle, expected) {
   if (problems.length > 0) throw new Error(`${bundle}: ${problems.join("; ")}`);
 }
 
-/** Whether the app as last synced into android/ opens its WebView to a debugger. */
-function webViewOpen() {
-  const synced = join(ANDROID, "app/src/main/assets/capacitor.config.json");
-  if (!existsSync(synced)) return false;
-  return JSON.parse(readFileSync(synced, "utf8")).android?.webContentsDebuggingEnabled === true;
-}
+/** Where `npm run android` leaves the app's configuration in the Android project. */
+export const SYNCED_CONFIG = join(ANDROID, "app/src/main/assets/capacitor.config.json");
 
-/** @param {string} name @param {string} value */
-function output(name, value) {
-  if (process.env.GITHUB_OUTPUT) appendFileSync(process.env.GITHUB_OUTPUT, `${name}=${value}\n`);
+/**
+ * Whether the app as synced into `file` opens its WebView to a debugger.
+ * @param {string} [file]
+ */
+export function webViewOpen(file = SYNCED_CONFIG) {
+  if (!existsSync(file)) return false;
+  return JSON.parse(readFileSync(file, "utf8")).android?.webContentsDebuggingEnabled === true;
 }
 
 /**
- * Runs Gradle with a keystore written to a private temporary folder for the build alone; its
- * passwords stay in the environment, never on a command line or in the log.
- * @param {string[]} args
- * @param {(keystore: string) => Record<string, string>} keyFor the signing environment
+ * The environment Gradle signs in: the keystore's file and the key's names and passwords, and
+ * nothing of the keystore's base64, which the file now holds.
+ * @param {Record<string, string | undefined>} env
+ * @param {Record<string, string>} keys
+ * @param {string} keystore
  */
-function gradleSigned(args, keyFor) {
-  const dir = mkdtempSync(join(tmpdir(), "tavrel-key-"));
-  try {
-    const keystore = join(dir, "release.jks");
-    const env = { ...process.env, ...keyFor(keystore), TAVREL_KEYSTORE_FILE: keystore };
+export function gradleEnvironment(env, keys, keystore) {
+  const { TAVREL_KEYSTORE_BASE64: _, ...rest } = env;
+  return { ...rest, ...keys, TAVREL_KEYSTORE_FILE: keystore };
+}
+
+/**
+ * Checks an APK's code is R8's, as a minified release's must be; with `mapping`, that the
+ * mapping file there is R8's for that very code. Throws on any problem.
+ * @param {string} apk
+ * @param {string} [mapping] the mapping file's path
+ */
+export function checkMinified(apk, mapping) {
+  if (mapping !== undefined && !existsSync(mapping)) {
+    throw new Error(`${mapping} does not exist: R8 did not run (minifyEnabled)`);
+  }
+  const text = mapping === undefined ? undefined : readFileSync(mapping, "utf8");
+  const problems = minifiedProblems(apkDexFiles(readFileSync(apk)), text);
+  if (problems.length > 0) throw new Error(`${apk}: ${problems.join("; ")}`);
+}
+
+/** Where R8's mapping file of the release build is written. */
+export const RELEASE_MAPPING = join(ANDROID, MAPPING_PATH);
+
+/**
+ * What a release run does outside itself: each of these a test can stand in for.
+ * @typedef {object} System
+ * @property {Record<string, string | undefined>} env
+ * @property {() => void} ready throws a MissingTool where the SDK or the JDK is missing
+ * @property {(args: string[], env: Record<string, string | undefined>) => void} gradle
+ * @property {(args: string[], env: Record<string, string | undefined>) => string} keytool
+ * @property {typeof checkApk} checkApk
+ * @property {typeof checkBundle} checkBundle
+ * @property {typeof checkMinified} checkMinified
+ * @property {() => boolean} webViewOpen
+ * @property {(versionCode: number) => string | null} changelog why its notes cannot ship
+ * @property {(name: string, value: string) => void} output a step output for the workflow
+ */
+
+/** @type {System} */
+const SYSTEM = {
+  env: process.env,
+  ready() {
+    const { compileSdk, buildTools } = projectVersions();
+    gradleReady({ platform: platformLevel(compileSdk), buildTools });
+  },
+  gradle(args, env) {
     const gradle = spawnSync("./gradlew", args, { cwd: ANDROID, env, stdio: "inherit" });
     if (gradle.status !== 0)
       throw new Error(`${args.slice(3).join(" ")} failed (${gradle.status})`);
+  },
+  keytool: (args, env) => execFileSync(jdkTool("keytool"), args, { env, encoding: "utf8" }),
+  checkApk,
+  checkBundle,
+  checkMinified,
+  webViewOpen: () => webViewOpen(),
+  changelog: (versionCode) => changelogProblem(versionCode),
+  output(name, value) {
+    if (process.env.GITHUB_OUTPUT) appendFileSync(process.env.GITHUB_OUTPUT, `${name}=${value}\n`);
+  },
+};
+
+/**
+ * Runs Gradle with a keystore in a private temporary folder, there for the build alone; the
+ * passwords stay in the environment, never on a command line or in the log.
+ * @param {System} system
+ * @param {string[]} args
+ * @param {Record<string, string>} keys the key's alias and passwords
+ * @param {(keystore: string) => void} makeKeystore writes the keystore's file
+ */
+function gradleSigned(system, args, keys, makeKeystore) {
+  const dir = mkdtempSync(join(tmpdir(), "tavrel-key-"));
+  try {
+    const keystore = join(dir, "release.jks");
+    makeKeystore(keystore);
+    system.gradle(args, gradleEnvironment(system.env, keys, keystore));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -201,9 +290,11 @@ function gradleSigned(args, keyFor) {
 
 /**
  * The minified release APK signed with a key made for this run, and checked as a release is:
- * what the smoke job starts, before a tag ships the same build signed with the real key.
+ * what the smoke job starts, before a tag ships the same build signed with the real key. Its
+ * certificate's SHA-256 goes out as the step's `signer`, for the smoke row to check.
+ * @param {System} system
  */
-function throwawayRelease() {
+function throwawayRelease(system) {
   const version = tagVersion("v1.0.0");
   const password = randomBytes(18).toString("base64url");
   const keys = {
@@ -211,21 +302,18 @@ function throwawayRelease() {
     TAVREL_KEY_PASSWORD: password,
     TAVREL_KEY_ALIAS: "throwaway",
   };
+  const env = { ...system.env, ...keys };
   let signer = "";
-  gradleSigned(releaseGradleArgs(version, ["assembleRelease"]), (keystore) => {
-    const env = { ...process.env, ...keys };
-    const keytool = jdkTool("keytool");
-    execFileSync(
-      keytool,
+  gradleSigned(system, releaseGradleArgs(version, ["assembleRelease"]), keys, (keystore) => {
+    system.keytool(
       [
         ...["-genkeypair", "-keystore", keystore, "-storetype", "PKCS12", "-alias", "throwaway"],
         ...["-keyalg", "RSA", "-keysize", "2048", "-validity", "2", "-dname", "CN=throwaway"],
         ...["-storepass:env", "TAVREL_KEYSTORE_PASSWORD", "-keypass:env", "TAVREL_KEY_PASSWORD"],
       ],
-      { env, stdio: "ignore" },
+      env,
     );
-    const certificate = execFileSync(
-      keytool,
+    const listed = system.keytool(
       [
         ...ENGLISH,
         "-list",
@@ -235,47 +323,63 @@ function throwawayRelease() {
         "-storepass:env",
         "TAVREL_KEYSTORE_PASSWORD",
       ],
-      { env, encoding: "utf8" },
+      env,
     );
-    signer = certificateDigests(certificate)[0] ?? "";
-    return keys;
+    signer = certificateDigests(listed)[0] ?? "";
   });
-  checkApk(RELEASE_APK, { ...version, release: true, signer });
-  output("apk", RELEASE_APK);
+  system.checkApk(RELEASE_APK, { ...version, release: true, signer });
+  system.checkMinified(RELEASE_APK, RELEASE_MAPPING);
+  system.output("apk", RELEASE_APK);
+  system.output("mapping", RELEASE_MAPPING);
+  system.output("signer", signer);
 }
 
-/** @param {{ tag?: string, checkTag: boolean, throwawayKey: boolean }} options */
-function main({ tag, checkTag, throwawayKey }) {
-  const ready = () => {
-    const { compileSdk, buildTools } = projectVersions();
-    gradleReady({ platform: platformLevel(compileSdk), buildTools });
-  };
+/**
+ * A release: the tag's version, with `checkTag` only what can be known before anything is
+ * built (the tag, the pinned signer, the notes for its version); else the signed bundle and
+ * APK, checked, named in the step's outputs. With `throwawayKey`, the APK signed by a key made
+ * for the run.
+ * @param {{ tag?: string, checkTag?: boolean, throwawayKey?: boolean }} options
+ * @param {System} [system]
+ */
+export function release({ tag, checkTag = false, throwawayKey = false }, system = SYSTEM) {
   if (throwawayKey) {
-    ready();
-    return throwawayRelease();
+    system.ready();
+    return throwawayRelease(system);
   }
-  const version = tagVersion(tag ?? process.env.GITHUB_REF_NAME);
+  const { env } = system;
+  const version = tagVersion(tag ?? env.GITHUB_REF_NAME);
   console.log(`Release ${version.versionName}, version code ${version.versionCode}.`);
-  if (checkTag) return;
-  const shortfall = releaseShortfall(process.env);
+  // All that can be known without the SDK is checked first: the tag, the pin (and, to build,
+  // the secrets), and the notes the store shows for the version.
+  const shortfall = releaseShortfall(env, checkTag ? [] : RELEASE_SECRETS);
   if (shortfall) throw new Error(shortfall);
-  ready();
-  if (webViewOpen()) {
+  const notes = system.changelog(version.versionCode);
+  if (notes) throw new Error(`No release: ${notes}. Nothing is built or signed.`);
+  if (checkTag) return;
+  system.ready();
+  if (system.webViewOpen()) {
     throw new Error(
       "The synced app opens its WebView to debugging: run npm run android without TAVREL_SMOKE_WEBVIEW_DEBUG",
     );
   }
-  const signer = process.env[SIGNER_VARIABLE] ?? "";
-  gradleSigned(releaseGradleArgs(version), (keystore) => {
-    writeFileSync(keystore, Buffer.from(process.env.TAVREL_KEYSTORE_BASE64 ?? "", "base64"), {
+  const signer = env[SIGNER_VARIABLE] ?? "";
+  const keys = {
+    TAVREL_KEYSTORE_PASSWORD: env.TAVREL_KEYSTORE_PASSWORD ?? "",
+    TAVREL_KEY_ALIAS: env.TAVREL_KEY_ALIAS ?? "",
+    TAVREL_KEY_PASSWORD: env.TAVREL_KEY_PASSWORD ?? "",
+  };
+  gradleSigned(system, releaseGradleArgs(version), keys, (keystore) =>
+    writeFileSync(keystore, Buffer.from(env.TAVREL_KEYSTORE_BASE64 ?? "", "base64"), {
       mode: 0o600,
-    });
-    return { TAVREL_KEYSTORE_BASE64: "" };
-  });
-  checkApk(RELEASE_APK, { ...version, release: true, signer });
-  checkBundle(RELEASE_BUNDLE, { ...version, signer });
-  output("apk", RELEASE_APK);
-  output("aab", RELEASE_BUNDLE);
+    }),
+  );
+  system.checkApk(RELEASE_APK, { ...version, release: true, signer });
+  system.checkBundle(RELEASE_BUNDLE, { ...version, signer });
+  system.checkMinified(RELEASE_APK, RELEASE_MAPPING);
+  system.output("apk", RELEASE_APK);
+  system.output("aab", RELEASE_BUNDLE);
+  system.output("mapping", RELEASE_MAPPING);
 }
 
 /** @type {import("../../cli/command.mjs").Command} */
@@ -287,7 +391,7 @@ const COMMAND = {
     tag: { type: "string", help: "the version tag, vMAJOR.MINOR.PATCH (default $GITHUB_REF_NAME)" },
     "check-tag": {
       type: "boolean",
-      help: "only check that the tag is a version, and build nothing",
+      help: "only check the tag, the pinned signer and the version's notes, and build nothing",
     },
     "throwaway-key": {
       type: "boolean",
@@ -299,7 +403,7 @@ const COMMAND = {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { values } = runCommand(COMMAND);
   try {
-    main({
+    release({
       tag: typeof values.tag === "string" ? values.tag : undefined,
       checkTag: Boolean(values["check-tag"]),
       throwawayKey: Boolean(values["throwaway-key"]),

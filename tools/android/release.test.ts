@@ -1,15 +1,24 @@
 // @vitest-environment node
-import { readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { describe, expect, it } from "vitest";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { certificateDigests } from "./bundle.mjs";
 import {
   bundleSignatureProblems,
   bundleVersionProblems,
-  missingSecrets,
+  gradleEnvironment,
+  RELEASE_APK,
+  RELEASE_BUNDLE,
+  RELEASE_MAPPING,
+  RELEASE_SECRETS,
+  release,
   releaseGradleArgs,
   releaseShortfall,
+  SIGNER_VARIABLE,
   tagVersion,
+  webViewOpen,
 } from "./release.mjs";
 
 /** What the JDK's tools printed (JDK 17, in English), kept beside these tests. */
@@ -131,40 +140,215 @@ describe("the bundle's manifest against the tag", () => {
   });
 });
 
-describe("a release tag", () => {
-  const all = {
-    TAVREL_KEYSTORE_BASE64: "AAAA",
-    TAVREL_KEYSTORE_PASSWORD: "x",
-    TAVREL_KEY_ALIAS: "tavrel",
-    TAVREL_KEY_PASSWORD: "y",
-    TAVREL_SIGNER_SHA256: "b1b6cdb6027ebbd047c083644bc021bddd235596db48a1d4ead0caf141238fd3",
-  };
+const PIN = "b1b6cdb6027ebbd047c083644bc021bddd235596db48a1d4ead0caf141238fd3";
+const ALL = {
+  TAVREL_KEYSTORE_BASE64: Buffer.from("the keystore").toString("base64"),
+  TAVREL_KEYSTORE_PASSWORD: "x",
+  TAVREL_KEY_ALIAS: "tavrel",
+  TAVREL_KEY_PASSWORD: "y",
+  TAVREL_SIGNER_SHA256: PIN,
+};
+const FORM = "the key's certificate SHA-256, 64 hexadecimal digits, colons allowed";
 
-  it("ships with the four secrets and the pinned signer", () => {
-    expect(releaseShortfall(all)).toBeNull();
+describe("a release tag", () => {
+  it("ships with the four secrets and the pinned signer, written either way", () => {
+    expect(releaseShortfall(ALL)).toBeNull();
+    const keytoolForm = PIN.toUpperCase().match(/../g)?.join(":");
+    expect(releaseShortfall({ ...ALL, TAVREL_SIGNER_SHA256: keytoolForm })).toBeNull();
   });
 
   it.each([
     [
       "no secrets and no pin",
       {},
-      "No release: the repository's secrets lack TAVREL_KEYSTORE_BASE64, TAVREL_KEYSTORE_PASSWORD, TAVREL_KEY_ALIAS, TAVREL_KEY_PASSWORD, and the repository variable TAVREL_SIGNER_SHA256 is not set (see android/README.md). Nothing is built or signed.",
+      `No release: the repository's secrets lack ${RELEASE_SECRETS.join(", ")}, and the repository variable TAVREL_SIGNER_SHA256 is not set (${FORM}) (see android/README.md). Nothing is built or signed.`,
     ],
     [
       "an empty password",
-      { ...all, TAVREL_KEY_PASSWORD: "" },
+      { ...ALL, TAVREL_KEY_PASSWORD: "" },
       "No release: the repository's secrets lack TAVREL_KEY_PASSWORD (see android/README.md). Nothing is built or signed.",
     ],
     [
       "the secrets without the pin",
-      { ...all, TAVREL_SIGNER_SHA256: undefined },
-      "No release: the repository variable TAVREL_SIGNER_SHA256 is not set (see android/README.md). Nothing is built or signed.",
+      { ...ALL, TAVREL_SIGNER_SHA256: undefined },
+      `No release: the repository variable TAVREL_SIGNER_SHA256 is not set (${FORM}) (see android/README.md). Nothing is built or signed.`,
     ],
   ])("fails, naming what it lacks, with %s", (_, env, line) => {
     expect(releaseShortfall(env)).toBe(line);
   });
 
-  it("names the secrets by the names the workflow gives them", () => {
-    expect(missingSecrets({ ...all, TAVREL_KEY_ALIAS: "" })).toEqual(["TAVREL_KEY_ALIAS"]);
+  it.each([
+    ["two letters", "zz"],
+    ["63 digits", PIN.slice(1)],
+    ["65 digits", `${PIN}0`],
+    ["a letter past f", `${PIN.slice(0, 63)}g`],
+    ["a SHA-1", "a".repeat(40)],
+  ])("refuses a pin of %s, in one line naming the variable and its form", (_, pin) => {
+    expect(releaseShortfall({ ...ALL, TAVREL_SIGNER_SHA256: pin })).toBe(
+      `No release: the repository variable TAVREL_SIGNER_SHA256 is not ${FORM} (see android/README.md). Nothing is built or signed.`,
+    );
   });
+
+  it("asks nothing of the secrets where a step has none (the tag's check)", () => {
+    expect(releaseShortfall({ TAVREL_SIGNER_SHA256: PIN }, [])).toBeNull();
+    expect(releaseShortfall({ TAVREL_SIGNER_SHA256: "zz" }, [])).toMatch(/TAVREL_SIGNER_SHA256/);
+  });
+});
+
+// What a release run would do, with every tool a stand-in that records what it was asked.
+function standIn(env: Record<string, string | undefined>, overrides = {}) {
+  const calls: { name: string; args: unknown[] }[] = [];
+  const outputs: Record<string, string> = {};
+  let keystore = "";
+  const record =
+    (name: string, answer: unknown = undefined) =>
+    (...args: unknown[]) => {
+      calls.push({ name, args });
+      return answer;
+    };
+  const system = {
+    env,
+    ready: record("ready"),
+    gradle: (args: string[], gradleEnv: Record<string, string | undefined>) => {
+      // The fake keytool writes no keystore; a real release's is there to read.
+      const file = gradleEnv.TAVREL_KEYSTORE_FILE ?? "";
+      keystore = existsSync(file) ? readFileSync(file, "utf8") : "";
+      calls.push({ name: "gradle", args: [args, gradleEnv] });
+    },
+    keytool: record(
+      "keytool",
+      `Alias name: throwaway\n\t SHA256: ${PIN.toUpperCase().match(/../g)?.join(":")}\n`,
+    ),
+    checkApk: record("checkApk"),
+    checkBundle: record("checkBundle"),
+    checkMinified: record("checkMinified"),
+    webViewOpen: () => false,
+    changelog: () => null,
+    output: (name: string, value: string) => {
+      outputs[name] = value;
+    },
+    ...overrides,
+  };
+  const names = () => calls.map((call) => call.name);
+  const args = (name: string) => calls.find((call) => call.name === name)?.args;
+  return { system, calls, names, args, outputs, keystore: () => keystore };
+}
+
+describe("a release run", () => {
+  const tag = "v1.2.3";
+  const version = { versionCode: 10203, versionName: "1.2.3" };
+  vi.spyOn(console, "log").mockImplementation(() => {});
+
+  it("builds both, signed, and checks the APK as a release by the pin, the bundle by the pin, the code as R8's", () => {
+    const run = standIn(ALL);
+    release({ tag }, run.system);
+    expect(run.names()).toEqual(["ready", "gradle", "checkApk", "checkBundle", "checkMinified"]);
+    expect(run.args("checkApk")).toEqual([RELEASE_APK, { ...version, release: true, signer: PIN }]);
+    expect(run.args("checkBundle")).toEqual([RELEASE_BUNDLE, { ...version, signer: PIN }]);
+    expect(run.args("checkMinified")).toEqual([RELEASE_APK, RELEASE_MAPPING]);
+    expect(run.outputs).toEqual({
+      apk: RELEASE_APK,
+      aab: RELEASE_BUNDLE,
+      mapping: RELEASE_MAPPING,
+    });
+    // What each output names is what the build wrote there.
+    expect(RELEASE_APK).toMatch(/outputs\/apk\/release\/app-release\.apk$/);
+    expect(RELEASE_BUNDLE).toMatch(/outputs\/bundle\/release\/app-release\.aab$/);
+    expect(RELEASE_MAPPING).toMatch(/outputs\/mapping\/release\/mapping\.txt$/);
+  });
+
+  it("gives Gradle the keystore as a file and never its base64", () => {
+    const run = standIn(ALL);
+    release({ tag }, run.system);
+    const [args, gradleEnv] = run.args("gradle") as [string[], Record<string, string>];
+    expect(args).toEqual(releaseGradleArgs(tagVersion(tag)));
+    expect(run.keystore()).toBe("the keystore");
+    expect(gradleEnv).not.toHaveProperty("TAVREL_KEYSTORE_BASE64");
+    expect(Object.values(gradleEnv)).not.toContain(ALL.TAVREL_KEYSTORE_BASE64);
+    expect(gradleEnv).toMatchObject({ TAVREL_KEY_ALIAS: "tavrel", TAVREL_KEY_PASSWORD: "y" });
+    expect(gradleEnvironment({ ...ALL, PATH: "/bin" }, {}, "/k.jks")).toEqual({
+      TAVREL_KEYSTORE_PASSWORD: "x",
+      TAVREL_KEY_ALIAS: "tavrel",
+      TAVREL_KEY_PASSWORD: "y",
+      TAVREL_SIGNER_SHA256: PIN,
+      PATH: "/bin",
+      TAVREL_KEYSTORE_FILE: "/k.jks",
+    });
+  });
+
+  it.each([
+    ["a bad pin", { ...ALL, TAVREL_SIGNER_SHA256: "zz" }, {}, /is not the key's certificate/],
+    ["no pin", { ...ALL, TAVREL_SIGNER_SHA256: "" }, {}, /is not set/],
+    ["a missing secret", { ...ALL, TAVREL_KEY_ALIAS: "" }, {}, /lack TAVREL_KEY_ALIAS/],
+    [
+      "no notes for the version",
+      ALL,
+      { changelog: () => "fastlane/metadata/android/en-US/changelogs/10203.txt is missing" },
+      /No release: fastlane\/.*10203\.txt is missing\. Nothing is built/,
+    ],
+  ])("stops on %s before the SDK or Gradle is touched", (_, env, overrides, problem) => {
+    for (const checkTag of [false, true]) {
+      const run = standIn(env, overrides);
+      if (checkTag && env.TAVREL_KEY_ALIAS === "") {
+        // The tag's check has no secrets to miss.
+        expect(() => release({ tag, checkTag }, run.system)).not.toThrow();
+      } else {
+        expect(() => release({ tag, checkTag }, run.system)).toThrow(problem);
+      }
+      expect(run.names()).toEqual([]);
+    }
+  });
+
+  it("checks only the tag, the pin and the notes with --check-tag", () => {
+    const run = standIn({ TAVREL_SIGNER_SHA256: PIN });
+    release({ tag, checkTag: true }, run.system);
+    expect(run.names()).toEqual([]);
+  });
+
+  it("refuses a sync that opens the WebView to debugging, before building", () => {
+    const run = standIn(ALL, { webViewOpen: () => true });
+    expect(() => release({ tag }, run.system)).toThrow(/opens its WebView to debugging/);
+    expect(run.names()).toEqual(["ready"]);
+  });
+
+  it("signs the throwaway APK with a key made for it, checks it as a release by that key, and passes the key on", () => {
+    const run = standIn({ PATH: "/bin" });
+    release({ throwawayKey: true }, run.system);
+    expect(run.names()).toEqual([
+      "ready",
+      "keytool",
+      "keytool",
+      "gradle",
+      "checkApk",
+      "checkMinified",
+    ]);
+    const v1 = { versionCode: 10000, versionName: "1.0.0" };
+    expect(run.args("checkApk")).toEqual([RELEASE_APK, { ...v1, release: true, signer: PIN }]);
+    expect(run.args("checkMinified")).toEqual([RELEASE_APK, RELEASE_MAPPING]);
+    expect(run.outputs).toEqual({ apk: RELEASE_APK, mapping: RELEASE_MAPPING, signer: PIN });
+    const [args] = run.args("gradle") as [string[]];
+    expect(args).toEqual(releaseGradleArgs(tagVersion("v1.0.0"), ["assembleRelease"]));
+  });
+});
+
+describe("the synced app's WebView", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrel-synced-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  it.each([
+    [{ android: { webContentsDebuggingEnabled: true } }, true],
+    [{ android: { minWebViewVersion: 108 } }, false],
+    [{}, false],
+  ])("%j opens to debugging: %s", (config, open) => {
+    const file = join(dir, "capacitor.config.json");
+    writeFileSync(file, JSON.stringify(config));
+    expect(webViewOpen(file)).toBe(open);
+  });
+
+  it("is shut where nothing was synced", () => {
+    expect(webViewOpen(join(dir, "none.json"))).toBe(false);
+  });
+});
+
+it("names the pin's variable as the workflow does", () => {
+  expect(SIGNER_VARIABLE).toBe("TAVREL_SIGNER_SHA256");
 });
