@@ -13,12 +13,14 @@ import app from "../../config/app.json" with { type: "json" };
 import { onPath } from "../../system/programs.mjs";
 import { zipEntry } from "./bundle.mjs";
 import { ALLOWED_PERMISSIONS, checkApk, projectVersions } from "./check-apk.mjs";
+import { checkMinified } from "./dex.mjs";
+import { dexFile, mappingPreamble, marker } from "./fixtures/dex";
 import { checkBundle } from "./release.mjs";
 import { jdkTool } from "./sdk.mjs";
 
 const FRAMEWORK_RES = "/usr/share/android-framework-res/framework-res.apk";
 const run = promisify(execFile);
-const TOOLS = ["aapt2", "apksigner", "zipalign"];
+const TOOLS = ["aapt2", "apksigner", "zipalign", "dexdump"];
 const missing = TOOLS.filter((name) => !onPath(name));
 
 /** The manifest the app's build merges, in its shape: `extra` goes inside <manifest>. */
@@ -93,6 +95,46 @@ async function throwawayKey(dir: string, alias = "throwaway") {
 }
 
 type Key = Awaited<ReturnType<typeof throwawayKey>>;
+
+/** The app's activity and a class R8 renamed, as the release's code holds them. */
+const CLASSES = ["Lapp/tavrel/booking/MainActivity;", "La/b;"];
+const R8_RELEASE = marker("R8", {
+  backend: "dex",
+  "compilation-mode": "release",
+  "has-checksums": false,
+  "min-api": 26,
+  "pg-map-id": "5e1f0c2",
+  "r8-mode": "full",
+  version: "9.0.30",
+});
+const D8_RELEASE = marker("D8", {
+  backend: "dex",
+  "compilation-mode": "release",
+  "has-checksums": false,
+  "min-api": 26,
+  version: "9.0.30",
+});
+
+/** `apk` with `dex` added as its classes.dex, as Gradle's packaging puts the code in. */
+async function withCode(apk: Promise<string> | string, dex: Buffer) {
+  const file = await apk;
+  const dir = mkdtempSync(join(tmpdir(), "tavrel-dex-"));
+  try {
+    writeFileSync(join(dir, "classes.dex"), dex);
+    await run(jdkTool("jar"), [
+      "--update",
+      "--file",
+      file,
+      "--no-manifest",
+      "-C",
+      dir,
+      "classes.dex",
+    ]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return file;
+}
 
 /** `apk` aligned and signed with `key`, as Gradle's packaging leaves a release. */
 async function sign(apk: Promise<string> | string, key: Key) {
@@ -172,7 +214,11 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(
         ),
         debuggable: sign(linkApk(dir, "debuggable", manifest({ debuggable: true })), key),
         otherKey: sign(linkApk(dir, "other-key", manifest()), other),
+        r8: sign(withCode(linkApk(dir, "r8", manifest()), dexFile(CLASSES, [R8_RELEASE])), key),
+        d8: sign(withCode(linkApk(dir, "d8", manifest()), dexFile(CLASSES, [D8_RELEASE])), key),
       };
+      writeFileSync(join(dir, "mapping.txt"), mappingPreamble("5e1f0c2"));
+      writeFileSync(join(dir, "other-mapping.txt"), mappingPreamble("77aa001"));
       const bundles = {
         signed: bundle(dir, "signed", key),
         unsigned: bundle(dir, "unsigned", null),
@@ -232,6 +278,45 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(
         expect(() =>
           checkApk(apks.otherKey ?? "", { release: true, signer: key.sha256 }, versions),
         ).toThrow(`signed by ${other.sha256}, not the pinned ${key.sha256}`);
+      });
+    });
+
+    describe("a real APK's code, as R8 or D8 leaves it", () => {
+      const versions = { ...projectVersions(), targetSdk: 37 };
+
+      it("is a dex file the platform's dexdump reads, with the classes written into it", async () => {
+        const { stdout } = await run("dexdump", [apks.r8 ?? ""]);
+        const classes = [...stdout.matchAll(/Class descriptor {2}: '([^']+)'/g)].map((m) => m[1]);
+        expect(classes.sort()).toEqual([...CLASSES].sort());
+        await run("dexdump", ["-c", apks.r8 ?? ""]);
+      });
+
+      it("passes a minified release: R8's code, its mapping file beside it", () => {
+        expect(() => checkMinified(apks.r8 ?? "", join(dir, "mapping.txt"))).not.toThrow();
+        // The smoke row's proof, from the APK alone: a release, by the key, R8's code.
+        expect(() => {
+          checkApk(apks.r8 ?? "", { release: true, signer: key.sha256 }, versions);
+          checkMinified(apks.r8 ?? "");
+        }).not.toThrow();
+      });
+
+      it.each([
+        [
+          "code only dexed (minifyEnabled false)",
+          "d8",
+          "mapping.txt",
+          /carries no R8 marker: the code was not shrunk; classes\.dex was written by D8/,
+        ],
+        ["no mapping file", "r8", "none.txt", /none\.txt does not exist: R8 did not run/],
+        [
+          "the mapping file of another build",
+          "r8",
+          "other-mapping.txt",
+          /the mapping file's id 77aa001 is not the code's 5e1f0c2/,
+        ],
+        ["a debug build's code", "app", "mapping.txt", /no classes\.dex/],
+      ])("fails %s", (_, name, mapping, problem) => {
+        expect(() => checkMinified(apks[name] ?? "", join(dir, mapping))).toThrow(problem);
       });
     });
 

@@ -3,6 +3,7 @@
 // they write (`~~R8{"compilation-mode":"release",...,"pg-map-id":"..."}`, `~~D8{...}` for a
 // build that was only dexed), read from the dex files' string tables, against the mapping
 // file R8 wrote beside the build (`# compiler: R8`, `# pg_map_id: ...`).
+import { existsSync, readFileSync } from "node:fs";
 import { zipEntry, zipNames } from "./bundle.mjs";
 
 /** Where the Android Gradle Plugin writes R8's mapping file for the release build. */
@@ -96,4 +97,19 @@ export function minifiedProblems(dexFiles, mapping) {
     }
   }
   return problems;
+}
+
+/**
+ * Checks an APK's code is R8's, as a minified release's must be; with `mapping`, that the
+ * mapping file there is R8's for that very code. Throws on any problem.
+ * @param {string} apk
+ * @param {string} [mapping] the mapping file's path
+ */
+export function checkMinified(apk, mapping) {
+  if (mapping !== undefined && !existsSync(mapping)) {
+    throw new Error(`${mapping} does not exist: R8 did not run (minifyEnabled)`);
+  }
+  const text = mapping === undefined ? undefined : readFileSync(mapping, "utf8");
+  const problems = minifiedProblems(apkDexFiles(readFileSync(apk)), text);
+  if (problems.length > 0) throw new Error(`${apk}: ${problems.join("; ")}`);
 }

@@ -33,7 +33,7 @@ import {
   projectVersions,
   signerProblem,
 } from "./check-apk.mjs";
-import { apkDexFiles, MAPPING_PATH, minifiedProblems } from "./dex.mjs";
+import { checkMinified, MAPPING_PATH } from "./dex.mjs";
 import { changelogProblem } from "./listing.mjs";
 import { gradleReady, jdkTool, MissingTool } from "./sdk.mjs";
 
@@ -213,21 +213,6 @@ export function gradleEnvironment(env, keys, keystore) {
   return { ...rest, ...keys, TAVREL_KEYSTORE_FILE: keystore };
 }
 
-/**
- * Checks an APK's code is R8's, as a minified release's must be; with `mapping`, that the
- * mapping file there is R8's for that very code. Throws on any problem.
- * @param {string} apk
- * @param {string} [mapping] the mapping file's path
- */
-export function checkMinified(apk, mapping) {
-  if (mapping !== undefined && !existsSync(mapping)) {
-    throw new Error(`${mapping} does not exist: R8 did not run (minifyEnabled)`);
-  }
-  const text = mapping === undefined ? undefined : readFileSync(mapping, "utf8");
-  const problems = minifiedProblems(apkDexFiles(readFileSync(apk)), text);
-  if (problems.length > 0) throw new Error(`${apk}: ${problems.join("; ")}`);
-}
-
 /** Where R8's mapping file of the release build is written. */
 export const RELEASE_MAPPING = join(ANDROID, MAPPING_PATH);
 
@@ -235,12 +220,12 @@ export const RELEASE_MAPPING = join(ANDROID, MAPPING_PATH);
  * What a release run does outside itself: each of these a test can stand in for.
  * @typedef {object} System
  * @property {Record<string, string | undefined>} env
- * @property {() => void} ready throws a MissingTool where the SDK or the JDK is missing
- * @property {(args: string[], env: Record<string, string | undefined>) => void} gradle
+ * @property {() => unknown} ready throws a MissingTool where the SDK or the JDK is missing
+ * @property {(args: string[], env: Record<string, string | undefined>) => unknown} gradle
  * @property {(args: string[], env: Record<string, string | undefined>) => string} keytool
- * @property {typeof checkApk} checkApk
- * @property {typeof checkBundle} checkBundle
- * @property {typeof checkMinified} checkMinified
+ * @property {(apk: string, expected: Parameters<typeof checkApk>[1]) => unknown} checkApk
+ * @property {(aab: string, expected: Parameters<typeof checkBundle>[1]) => unknown} checkBundle
+ * @property {(apk: string, mapping: string) => unknown} checkMinified
  * @property {() => boolean} webViewOpen
  * @property {(versionCode: number) => string | null} changelog why its notes cannot ship
  * @property {(name: string, value: string) => void} output a step output for the workflow

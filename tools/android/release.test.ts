@@ -17,6 +17,7 @@ import {
   releaseGradleArgs,
   releaseShortfall,
   SIGNER_VARIABLE,
+  type System,
   tagVersion,
   webViewOpen,
 } from "./release.mjs";
@@ -196,15 +197,15 @@ describe("a release tag", () => {
 });
 
 // What a release run would do, with every tool a stand-in that records what it was asked.
-function standIn(env: Record<string, string | undefined>, overrides = {}) {
+function standIn(env: Record<string, string | undefined>, overrides: Partial<System> = {}) {
   const calls: { name: string; args: unknown[] }[] = [];
   const outputs: Record<string, string> = {};
   let keystore = "";
   const record =
-    (name: string, answer: unknown = undefined) =>
+    <T>(name: string, answer?: T) =>
     (...args: unknown[]) => {
       calls.push({ name, args });
-      return answer;
+      return answer as T;
     };
   const system = {
     env,
@@ -215,7 +216,7 @@ function standIn(env: Record<string, string | undefined>, overrides = {}) {
       keystore = existsSync(file) ? readFileSync(file, "utf8") : "";
       calls.push({ name: "gradle", args: [args, gradleEnv] });
     },
-    keytool: record(
+    keytool: record<string>(
       "keytool",
       `Alias name: throwaway\n\t SHA256: ${PIN.toUpperCase().match(/../g)?.join(":")}\n`,
     ),

@@ -10,19 +10,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { onPath } from "../../system/programs.mjs";
+import { formNodes, uiDump } from "./fixtures/screen-dump";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const hex = (n: number) => n.toString(16).padStart(4, "0");
 const DUMP_FILE = "/data/local/tmp/tavrel-ui.xml";
 
-const node = (text: string, desc: string) =>
-  `<node index="0" text="${text}" class="android.view.View" package="app.tavrel.booking" content-desc="${desc}" bounds="[90,1800][990,1900]" />`;
-const SCREEN = `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation="0"><node index="0" text="" class="android.webkit.WebView" package="app.tavrel.booking" content-desc="" bounds="[0,0][1080,2400]">${[
-  node("Lumina Crater Haven", "Destination"),
-  node("1", "Travellers"),
-  node("Economic", "Travel class"),
-  node("Book Ride", ""),
-].join("")}</node></hierarchy>`;
+const SCREEN = uiDump(formNodes());
 const WINDOW = `    WindowInsetsStateController
       InsetsState
         mDisplayFrame=Rect(0, 0 - 1080, 2400)
@@ -185,6 +179,12 @@ describe.skipIf(!onPath("adb"))(
         "the device is API 34, not 37.0",
       ],
       [
+        "a release row's APK that does not show itself the release, before anything is installed",
+        DEVICE,
+        ["--api-level", "34", "--variant", "release"],
+        "aapt2",
+      ],
+      [
         "a device whose navigation bar is not in the display's state",
         { ...DEVICE, "dumpsys window": WINDOW.replace(/.*type=navigationBars.*\n/, "") },
         ["--api-level", "34"],
@@ -204,7 +204,9 @@ describe.skipIf(!onPath("adb"))(
       expect(code).toBe(1);
       expect(output).toContain(line);
       expect(output).not.toContain("The Android row failed");
-      if (args.includes("37.0")) expect(shells.some((s) => s.startsWith("exec:"))).toBe(false);
+      if (args.includes("37.0") || args.includes("release")) {
+        expect(shells.some((s) => s.startsWith("exec:"))).toBe(false);
+      }
     });
   },
 );

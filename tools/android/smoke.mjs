@@ -6,7 +6,7 @@
 // adb by Playwright), with screenshots and launch figures kept in --out. The readers of adb's
 // output live here.
 // Usage: npm run android:smoke -- --api-level 34|37.0 --webview below-140|140-or-later
-//                                 [--apk PATH] [--out DIR]
+//                                 [--apk PATH] [--variant debug|release] [--out DIR]
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -17,8 +17,12 @@ import { fail, runCommand } from "../../cli/command.mjs";
 import app from "../../config/app.json" with { type: "json" };
 import { SPOKEN_NAMES } from "../../config/screen.mjs";
 import { webViewFloor } from "../../config/targets.mjs";
-import { APP_ID, DEBUG_APK } from "./check-apk.mjs";
+import { APP_ID, checkApk, DEBUG_APK } from "./check-apk.mjs";
+import { checkMinified } from "./dex.mjs";
 import { adbTool, MissingTool } from "./sdk.mjs";
+
+/** The variable naming the SHA-256 of the key the release row's APK must be signed by. */
+export const RELEASE_SIGNER = "TAVREL_RELEASE_SIGNER";
 
 /** The Playwright file whose Android row runs in the app's WebView. */
 export const ANDROID_ROW = "tests/browser/engines.test.ts";
@@ -375,15 +379,20 @@ export function taskLabelProblems({ recents, overview }, { appId, label }) {
 }
 
 /**
- * The spoken names missing from the app's part of a UI dump: each must be a node's text,
- * description or hint, or a part of one that a comma sets apart, or begin one (a selector
- * may announce its label with its value, either way round).
+ * The name a screen reader announces for a node: its content description when that is set,
+ * else its text. Visible words never stand in for a description that says something else.
+ * @param {UiNode} node
+ */
+export const spokenName = (node) => node.desc.trim() || node.text.trim();
+
+/**
+ * The spoken names missing from the app's part of a UI dump: each must be a node's spoken
+ * name, or a part of one that a comma sets apart, or begin one (a selector may announce its
+ * label with its value, either way round).
  * @param {UiNode[]} nodes
  */
 export function spokenNameProblems(nodes, names = SPOKEN_NAMES, appId = APP_ID) {
-  const said = nodes
-    .filter((node) => node.pkg === appId)
-    .flatMap((node) => [node.text, node.desc, node.hint].map((text) => text.trim()));
+  const said = nodes.filter((node) => node.pkg === appId).map(spokenName);
   return names
     .filter(
       (name) =>
@@ -496,6 +505,12 @@ const COMMAND = {
       help: "fail unless the device's WebView is of this kind",
     },
     apk: { type: "string", value: "PATH", help: `the APK (default ${DEBUG_APK})` },
+    variant: {
+      type: "string",
+      value: "debug|release",
+      choices: ["debug", "release"],
+      help: "the build the APK must prove it is, from itself: a release is not debuggable, is signed by $TAVREL_RELEASE_SIGNER and is R8's code (default debug)",
+    },
     out: { type: "string", value: "DIR", help: "where the screenshots go (default android-smoke)" },
   },
 };
@@ -570,7 +585,13 @@ async function main(values) {
     webViewGateProblem(major, /** @type {string | undefined} */ (values.webview));
   if (problem) throw new Error(problem);
 
-  adb(["install", "-r", /** @type {string} */ (values.apk ?? DEBUG_APK)]);
+  const apk = /** @type {string} */ (values.apk ?? DEBUG_APK);
+  if (values.variant === "release") {
+    // What the row installs is the release because the APK says so, not because of its name.
+    checkApk(apk, { release: true, signer: process.env[RELEASE_SIGNER] ?? "" });
+    checkMinified(apk);
+  }
+  adb(["install", "-r", apk]);
   const problems = await systemProblems(out);
   if (problems.length > 0) throw new Error(`On the device: ${problems.join("; ")}`);
   // The engine table's Android row, alone, on this device.

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { BUTTON_LABEL, SELECTORS, SPOKEN_NAMES, TITLE } from "../../config/screen.mjs";
+import { formNodes, uiDump, uiNode } from "./fixtures/screen-dump";
 import {
   apiLevelProblem,
   backProblems,
@@ -107,23 +109,34 @@ Error: Activity class {app.tavrel.booking/app.tavrel.booking.MainActivity} does 
   });
 });
 
-const DUMP = `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation="1"><node index="0" text="" resource-id="" class="android.widget.FrameLayout" package="app.tavrel.booking" content-desc="" bounds="[0,0][2400,1080]"><node index="0" text="" resource-id="" class="android.webkit.WebView" package="app.tavrel.booking" content-desc="" bounds="[0,0][2274,1080]"><node index="0" text="#Tavrel" resource-id="" class="android.widget.TextView" package="app.tavrel.booking" content-desc="" bounds="[180,96][980,200]" /><node index="1" text="Lumina Crater Haven" resource-id="" class="android.view.View" package="app.tavrel.booking" content-desc="Destination" bounds="[180,640][2100,760]" /></node></node><node index="1" text="" resource-id="android:id/navigationBarBackground" class="android.view.View" package="app.tavrel.booking" content-desc="Tom &amp; Jerry&apos;s" bounds="[2274,0][2400,1080]" /></hierarchy>`;
+const [SHOWN_SELECTOR = "", SHOWN_ENTRIES = [""]] = SELECTORS[0] ?? [];
+const DUMP = uiDump(
+  [
+    uiNode({ text: TITLE, className: "android.widget.TextView", bounds: "[180,96][980,200]" }),
+    uiNode({ text: SHOWN_ENTRIES[0], desc: SHOWN_SELECTOR, bounds: "[180,640][2100,760]" }),
+  ],
+  {
+    rotation: 1,
+    after: uiNode({ desc: "Tom & Jerry's", bounds: "[2274,0][2400,1080]" }),
+  },
+);
 
 describe("uiautomator dump", () => {
   it("reads the rotation and each node's text, description, class, package and bounds", () => {
     const { rotation, nodes } = parseUiDump(DUMP);
     expect(rotation).toBe(1);
-    expect(nodes[1]).toEqual({
+    expect(nodes[0]).toEqual({
       text: "",
       desc: "",
       hint: "",
       className: "android.webkit.WebView",
       pkg: "app.tavrel.booking",
-      bounds: { left: 0, top: 0, right: 2274, bottom: 1080 },
+      bounds: { left: 0, top: 0, right: 1080, bottom: 2400 },
     });
+    expect(nodes[1]).toMatchObject({ text: TITLE, bounds: { left: 180, top: 96 } });
     // Chromium gives a selector to the accessibility tree as a plain view.
-    expect(nodes[3]).toMatchObject({ className: "android.view.View", desc: "Destination" });
-    expect(nodes[4]?.desc).toBe("Tom & Jerry's");
+    expect(nodes[2]).toMatchObject({ className: "android.view.View", desc: SHOWN_SELECTOR });
+    expect(nodes[3]?.desc).toBe("Tom & Jerry's");
   });
 
   /** A device whose uiautomator prints `says` and writes `writes` (nothing where undefined). */
@@ -266,10 +279,12 @@ describe("the system bars from dumpsys window", () => {
       "content [0,0][2273,1080] reaches under the status bar [0,0][2400,63]",
     ]);
     // A WebView that runs on under the side bar, the row with it.
-    const wide = { "Book Ride": { x: 60, y: 300, width: 860, height: 40 } };
+    const wide = { [BUTTON_LABEL]: { x: 60, y: 300, width: 860, height: 40 } };
     expect(
       underBars(wide, { webView: { ...webView, right: 2400 }, scale: 2.625, bars }).join(),
-    ).toMatch(/Book Ride .* reaches under the navigation bar \[2274,0\]\[2400,1080\]/);
+    ).toMatch(
+      new RegExp(`${BUTTON_LABEL} .* reaches under the navigation bar \\[2274,0\\]\\[2400,1080\\]`),
+    );
     // No bar read, no bar cleared: even a box over the whole screen.
     const all = { content: { x: 0, y: 0, width: 914, height: 411.4 } };
     expect(underBars(all, { webView, scale: 2.625, bars: [] })).toEqual([
@@ -437,56 +452,48 @@ describe("a device screenshot", () => {
 });
 
 describe("what a screen reader announces", () => {
-  // Chromium gives a selector to the accessibility tree as a plain view, its label as the
-  // description and its value as the text; the button as its text.
-  const screen = (nodes: string) =>
-    parseUiDump(
-      `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation="0"><node index="0" text="" class="android.webkit.WebView" package="app.tavrel.booking" content-desc="" bounds="[0,0][1080,2400]">${nodes}</node><node index="1" text="Travel class" class="android.widget.TextView" package="com.android.systemui" content-desc="" bounds="[0,0][10,10]" /></hierarchy>`,
-    ).nodes;
-  const node = (text: string, desc: string, hint = "") =>
-    `<node index="0" text="${text}" class="android.view.View" package="app.tavrel.booking" content-desc="${desc}" hint="${hint}" bounds="[90,1800][990,1900]" />`;
-  const all = [
-    node("Lumina Crater Haven", "Destination"),
-    node("1", "Travellers"),
-    node("Economic", "", "Travel class"),
-    node("Book Ride", ""),
-  ];
+  // The system UI's own view with the last selector's name: not the app's.
+  const systemUi = uiNode({ text: SPOKEN_NAMES.at(-1), pkg: "com.android.systemui" });
+  const screen = (nodes: string[]) => parseUiDump(uiDump(nodes, { after: systemUi })).nodes;
+  const form = formNodes();
+  /** The form with the control of `name` written as `node`. */
+  const withNode = (name: string, node: string) =>
+    form.map((each, i) => (SPOKEN_NAMES[i] === name ? node : each));
 
-  it("is each selector's label and the button's text, as description, text or hint", () => {
-    expect(spokenNameProblems(screen(all.join("")))).toEqual([]);
-    // A label and a value in one description, either way round.
-    const joined = [
-      node("", "Lumina Crater Haven, Destination"),
-      node("", "Travellers, 1"),
-      all[2],
-      all[3],
-    ];
-    expect(spokenNameProblems(screen(joined.join("")))).toEqual([]);
+  it("is each selector's description and the button's text", () => {
+    expect(spokenNameProblems(screen(form))).toEqual([]);
   });
 
-  it.each([
+  it("takes a label and a value in one description, either way round", () => {
+    const joined = SELECTORS.map(([name, entries], i) =>
+      uiNode({ desc: i % 2 ? `${name}, ${entries[0]}` : `${entries[0]}, ${name}` }),
+    );
+    expect(spokenNameProblems(screen([...joined, uiNode({ text: BUTTON_LABEL })]))).toEqual([]);
+  });
+
+  // Each control on its own, written wrong one way at a time.
+  const cases = SPOKEN_NAMES.flatMap((name) => [
+    ["without its name", name, uiNode({ text: "" })],
+    // The right visible words never stand in for a description that says something else.
     [
-      "a selector without its label",
-      [all[0], all[1], node("Economic", ""), all[3]],
-      "Travel class",
+      "with the right words on it and another description",
+      name,
+      uiNode({ text: name, desc: "Open" }),
     ],
-    ["a button without its text", all.slice(0, 3), "Book Ride"],
-    // "Travel" begins "Travellers" and "Travel class" only as a word does.
-    [
-      "a label that only begins like another",
-      [all[0], node("1", "Travel"), all[2], all[3]],
-      "Travellers",
-    ],
-  ])("is found lacking for %s", (_, nodes, name) => {
-    expect(spokenNameProblems(screen(nodes.join("")))).toEqual([
+    ["named only in a hint", name, uiNode({ hint: name })],
+    // One that only begins like the name, as a word would.
+    ["with a name that only begins like it", name, uiNode({ desc: name.slice(0, -1) })],
+  ]);
+  it.each(cases)("is found lacking for a control %s: %s", (_, name, node) => {
+    expect(spokenNameProblems(screen(withNode(name, node)))).toEqual([
       `the screen announces no "${name}"`,
     ]);
   });
 
   it("counts the app's own views only", () => {
-    // The system UI's "Travel class" above is not the app's.
-    expect(spokenNameProblems(screen([all[0], all[1], all[3]].join("")))).toEqual([
-      'the screen announces no "Travel class"',
+    const last = SPOKEN_NAMES.at(-1) ?? "";
+    expect(spokenNameProblems(screen(withNode(last, uiNode({}))))).toEqual([
+      `the screen announces no "${last}"`,
     ]);
   });
 });
