@@ -353,3 +353,57 @@ describe("the synced app's WebView", () => {
 it("names the pin's variable as the workflow does", () => {
   expect(SIGNER_VARIABLE).toBe("TAVREL_SIGNER_SHA256");
 });
+
+/** The body of the block `name { ... }` that follows `after` in a Gradle file. */
+function gradleBlock(text: string, name: string, after = 0) {
+  const start = new RegExp(`\\b${name}\\s*\\{`, "g");
+  start.lastIndex = after;
+  const found = start.exec(text);
+  if (!found) return undefined;
+  let depth = 1;
+  let at = found.index + found[0].length;
+  const from = at;
+  while (depth > 0 && at < text.length) {
+    if (text[at] === "{") depth++;
+    if (text[at] === "}") depth--;
+    at++;
+  }
+  return { body: text.slice(from, at - 1), at: from };
+}
+
+/** What android/app/build.gradle's release build type says of shrinking and debugging. */
+function releaseBuildType(gradle: string) {
+  const types = gradleBlock(gradle, "buildTypes");
+  const release = types && gradleBlock(gradle, "release", types.at);
+  const body = (release?.body ?? "").replace(/\/\/.*$/gm, "");
+  const set = (name: string) =>
+    new RegExp(`^\\s*${name}\\s*(?:=\\s*)?(true|false)\\s*$`, "m").exec(body)?.[1];
+  return { minify: set("minifyEnabled"), debuggable: set("debuggable") };
+}
+
+describe("the release build type", () => {
+  it("is minified by R8 and not debuggable", async () => {
+    const gradle = await readFile(
+      new URL("../../android/app/build.gradle", import.meta.url),
+      "utf8",
+    );
+    expect(releaseBuildType(gradle)).toEqual({ minify: "true", debuggable: undefined });
+  });
+
+  it.each([
+    ["minifyEnabled false", "minifyEnabled false", { minify: "false", debuggable: undefined }],
+    [
+      "debuggable true",
+      "minifyEnabled true\n debuggable true",
+      { minify: "true", debuggable: "true" },
+    ],
+    [
+      "minifying left to a comment",
+      "// minifyEnabled true",
+      { minify: undefined, debuggable: undefined },
+    ],
+  ])("would be caught with %s", (_, lines, found) => {
+    const gradle = `android {\n  buildTypes {\n    debug { minifyEnabled true }\n    release {\n      ${lines}\n    }\n  }\n}\n`;
+    expect(releaseBuildType(gradle)).toEqual(found);
+  });
+});
