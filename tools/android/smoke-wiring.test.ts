@@ -9,8 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { BUTTON_LABEL } from "../../config/screen.mjs";
 import { onPath } from "../../system/programs.mjs";
-import { formNodes, uiDump } from "./fixtures/screen-dump";
+import { formNodes, uiDump, uiNode } from "./fixtures/screen-dump";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const hex = (n: number) => n.toString(16).padStart(4, "0");
@@ -189,6 +190,18 @@ describe.skipIf(!onPath("adb"))(
         { ...DEVICE, "dumpsys window": WINDOW.replace(/.*type=navigationBars.*\n/, "") },
         ["--api-level", "34"],
         "On the device: the device has a navigation bar and dumpsys window shows none visible",
+      ],
+      [
+        "a button whose description names it otherwise than its visible words",
+        {
+          ...DEVICE,
+          [`cat ${DUMP_FILE}`]: uiDump([
+            ...formNodes().slice(0, -1),
+            uiNode({ text: BUTTON_LABEL, desc: "Submit" }),
+          ]),
+        },
+        ["--api-level", "34"],
+        `On the device: the screen announces no "${BUTTON_LABEL}"`,
       ],
       [
         "a crash when back is pressed",

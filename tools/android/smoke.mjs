@@ -523,12 +523,20 @@ const COMMAND = {
 async function systemProblems(out) {
   shell("logcat -b crash -c");
   parseAmStart(shell(`am start -S -W -n ${APP_ID}/.MainActivity`));
-  // The page's names reach the accessibility tree once it has loaded: wait for them.
+  // The page's names reach the accessibility tree once it has loaded: wait for them, but not
+  // past a loaded screen that says the same twice running, which no wait would change.
   let missing = SPOKEN_NAMES.map((name) => `the screen announces no "${name}"`);
+  let said = "";
   for (let tries = 0; tries < 60 && missing.length > 0; tries++) {
     try {
       const { nodes } = await freshUiDump(async (command) => shell(command));
       missing = spokenNameProblems(nodes);
+      const now = nodes
+        .filter((node) => node.pkg === APP_ID)
+        .map(spokenName)
+        .join("\n");
+      if (missing.length > 0 && now.trim() !== "" && now === said) break;
+      said = now;
     } catch {
       // The screen was still changing: another dump.
     }
