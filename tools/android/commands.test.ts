@@ -29,6 +29,7 @@ describe("the Android commands without the Android tools", { timeout: 30_000 }, 
   it.each([
     [["tools/android/debug-apk.mjs"], `tools/android/debug-apk.mjs: ${SDK}`],
     [["tools/android/release.mjs", "--throwaway-key"], `tools/android/release.mjs: ${SDK}`],
+    [["tools/android/sbom.mjs"], `tools/android/sbom.mjs: ${SDK}`],
     [
       ["tools/android/check-apk.mjs"],
       "tools/android/check-apk.mjs: no aapt2 here: set ANDROID_HOME to an Android SDK with build-tools;36.0.0, or apt-get install aapt",
