@@ -34,7 +34,7 @@ import {
   signerProblem,
 } from "./check-apk.mjs";
 import { checkMinified, MAPPING_PATH } from "./dex.mjs";
-import { changelogProblem } from "./listing.mjs";
+import { changelogPath, changelogProblem } from "./listing.mjs";
 import { gradleReady, jdkTool, MissingTool } from "./sdk.mjs";
 
 const ANDROID = fileURLToPath(new URL("../../android", import.meta.url));
@@ -365,6 +365,7 @@ export function release({ tag, checkTag = false, throwawayKey = false }, system 
   system.output("apk", RELEASE_APK);
   system.output("aab", RELEASE_BUNDLE);
   system.output("mapping", RELEASE_MAPPING);
+  system.output("notes", changelogPath(version.versionCode));
 }
 
 /** @type {import("../../cli/command.mjs").Command} */

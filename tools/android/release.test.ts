@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { certificateDigests } from "./bundle.mjs";
+import { changelogPath } from "./listing.mjs";
 import {
   bundleSignatureProblems,
   bundleVersionProblems,
@@ -251,6 +252,7 @@ describe("a release run", () => {
       apk: RELEASE_APK,
       aab: RELEASE_BUNDLE,
       mapping: RELEASE_MAPPING,
+      notes: changelogPath(version.versionCode),
     });
     // What each output names is what the build wrote there.
     expect(RELEASE_APK).toMatch(/outputs\/apk\/release\/app-release\.apk$/);
