@@ -1,7 +1,7 @@
 // @ts-check
 // The store listing, in the layout fastlane's supply and the store's upload tools read
 // (fastlane/metadata/android/<locale>/), and the store's limits on each of its files.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -47,7 +47,7 @@ export const storeLength = (text) => [...text.replace(/\n$/, "")].length;
  * @param {number} versionCode
  */
 export function changelogProblem(versionCode, file = changelogPath(versionCode)) {
-  const shown = file.slice(ROOT.length);
+  const shown = file.startsWith(ROOT) ? file.slice(ROOT.length) : file;
   if (!existsSync(file)) return `${shown} is missing: write what this version changes`;
   const length = storeLength(readFileSync(file, "utf8"));
   if (length === 0) return `${shown} is empty: write what this version changes`;
@@ -100,6 +100,62 @@ export function imageProblems(name, { width, height, alpha }, rule) {
     if (Math.max(width, height) > 2 * Math.min(width, height)) {
       problems.push(`${name} is ${width}×${height}: its long side is more than twice the short`);
     }
+  }
+  return problems;
+}
+
+/**
+ * Every way the listing in `dir` falls short of the store's rules: its texts' lengths, its
+ * notes, its pictures' sizes, shapes and colour types, and how many screenshots it has.
+ * @param {string} [dir]
+ */
+export function listingProblems(dir = LISTING) {
+  const problems = [];
+  const read = (/** @type {string} */ file) => {
+    const path = join(dir, file);
+    if (existsSync(path)) return readFileSync(path);
+    problems.push(`${file} is missing`);
+    return undefined;
+  };
+  for (const [file, limit] of Object.entries(TEXT_LIMITS)) {
+    const text = read(file);
+    if (!text) continue;
+    const length = storeLength(text.toString("utf8"));
+    if (length === 0) problems.push(`${file} is empty`);
+    if (length > limit) problems.push(`${file} has ${length} characters, more than ${limit}`);
+  }
+  const notes = join(dir, "changelogs");
+  for (const file of existsSync(notes) ? readdirSync(notes) : []) {
+    const problem = changelogProblem(0, join(notes, file));
+    if (problem) problems.push(problem.replace(`${dir}/`, ""));
+  }
+  /**
+   * @param {string} file
+   * @param {Buffer} png
+   * @param {Parameters<typeof imageProblems>[2]} rule
+   */
+  const picture = (file, png, rule) => {
+    try {
+      problems.push(...imageProblems(file, pngHeader(png), rule));
+    } catch {
+      problems.push(`${file} is not a PNG`);
+    }
+  };
+  for (const rule of [IMAGE_RULES.icon, IMAGE_RULES.featureGraphic]) {
+    const png = read(rule.file);
+    if (png) picture(rule.file, png, rule);
+  }
+  const { folder, min, max } = IMAGE_RULES.phoneScreenshots;
+  const shots = existsSync(join(dir, folder))
+    ? readdirSync(join(dir, folder)).filter((name) => !name.startsWith("."))
+    : [];
+  if (shots.length < min || shots.length > max) {
+    problems.push(`${folder} has ${shots.length} pictures, not ${min} to ${max}`);
+  }
+  for (const name of shots) {
+    const file = `${folder}/${name}`;
+    if (!name.endsWith(".png")) problems.push(`${file} is not a PNG`);
+    else picture(file, readFileSync(join(dir, file)), IMAGE_RULES.phoneScreenshots);
   }
   return problems;
 }
