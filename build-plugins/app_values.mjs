@@ -7,8 +7,8 @@ const SHELL_DIR = fileURLToPath(new URL("../assets/shell/", import.meta.url));
 
 // Files written from a template in assets/shell/, into the built folder under the same name:
 // the favicon, and the page the Android shell shows on a WebView older than the app supports
-// (capacitor.config.ts names it).
-const PAGES = ["favicon.svg", "webview-update.html"];
+// (capacitor.config.ts names it), and the privacy page the store listing links to.
+const PAGES = ["favicon.svg", "webview-update.html", "privacy.html"];
 
 /** @typedef {{ id: string, title: string, lang: string, description: string, background: string }} AppValues */
 

@@ -42,6 +42,7 @@ describe("the app's values put into the files that repeat them", () => {
       "src/app.css",
       "assets/shell/favicon.svg",
       "assets/shell/webview-update.html",
+      "assets/shell/privacy.html",
     ]) {
       const filled = fillAppValues(await readFile(new URL(`../${file}`, import.meta.url), "utf8"));
       expect(filled, file).not.toMatch(/%APP_|--app-|biome-ignore/);

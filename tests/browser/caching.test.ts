@@ -18,6 +18,7 @@ test("types, caching and compression: precompressed text by Accept-Encoding, ima
     ["registerSW.js", "text/javascript", "no-cache"],
     ["manifest.webmanifest", "application/manifest+json", "no-cache"],
     ["favicon.svg", "image/svg+xml", "no-cache"],
+    ["privacy.html", "text/html", "no-cache"],
     [runtime, "text/javascript", forever],
   ] as const;
   const html = await (await fetch(baseURL)).text();
@@ -91,4 +92,17 @@ test("a client that holds a file is answered 304, by its tag or by its date", as
       ).toBe(200);
     }
   }
+});
+
+test("the privacy page is sent under the app page's own headers", async ({ baseURL }) => {
+  if (!baseURL) throw new Error("no baseURL");
+  const port = Number(new URL(baseURL).port);
+  // What differs by file and by moment: its length, its tags and the time.
+  const own = new Set(["content-length", "etag", "last-modified", "date"]);
+  const headers = async (path: string) => {
+    const answer = await rawGet(port, path, { "Accept-Encoding": "br" });
+    expect(answer.status, path).toBe(200);
+    return Object.fromEntries(Object.entries(answer.headers).filter(([name]) => !own.has(name)));
+  };
+  expect(await headers("/privacy.html")).toEqual(await headers("/index.html"));
 });

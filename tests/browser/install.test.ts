@@ -213,7 +213,9 @@ test("after one visit the app starts with the network cut: the whole screen and 
   const files = appFiles(await builtFiles(DIST)).filter(
     (file) => !/^(sw|workbox-.*)\.js$/.test(file),
   );
-  expect(files).toEqual(expect.arrayContaining(["index.html", "manifest.webmanifest"]));
+  expect(files).toEqual(
+    expect.arrayContaining(["index.html", "privacy.html", "manifest.webmanifest"]),
+  );
   const failed = await page.evaluate(async (paths) => {
     const misses = [];
     for (const path of paths) {

@@ -119,3 +119,27 @@ describe("the store listing", () => {
     expect(await problems()).toContain(problem);
   });
 });
+
+describe("what the store's forms are told", () => {
+  const read = (path: string) => readFileSync(new URL(`../../${path}`, import.meta.url), "utf8");
+
+  it("answers each Data safety question with its reason", () => {
+    const rows = read("fastlane/metadata/android/data-safety.md")
+      .split("\n")
+      .filter((line) => line.startsWith("| ") && !/^\| (question|---)/.test(line))
+      .map((line) => line.split(" | ").map((cell) => cell.replace(/^\| | \|$/g, "").trim()));
+    expect(rows.length).toBeGreaterThan(3);
+    for (const [question, answer, reason] of rows) {
+      expect(answer, question).toMatch(/\S/);
+      expect(reason?.length, question).toBeGreaterThan(10);
+    }
+    expect(rows[0]?.[1]).toBe("No");
+  });
+
+  it("has a privacy page that runs nothing and names the host's logs", () => {
+    const page = read("assets/shell/privacy.html");
+    expect(page).not.toMatch(/<script|<iframe|<img|https?:\/\//);
+    expect(page).toMatch(/collects nothing about you and sends nothing/);
+    expect(page).toMatch(/ordinary server\s+logs/);
+  });
+});
