@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { fail, runCommand } from "../../cli/command.mjs";
 import app from "../../config/app.json" with { type: "json" };
-import { buildTool, MissingTool } from "./sdk.mjs";
+import { buildTool, gradleReady, MissingTool } from "./sdk.mjs";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const DEBUG_APK = join(ROOT, "android/app/build/outputs/apk/debug/app-debug.apk");
@@ -57,6 +57,21 @@ export const platformLevel = (compileSdk) =>
 /** The versions the committed Android project builds with. */
 export function projectVersions() {
   return gradleVersions(readFileSync(join(ROOT, "android/variables.gradle"), "utf8"));
+}
+
+/**
+ * Stops `command` in its one line, exit code 2, where Gradle could not build the project:
+ * no SDK with its platform and build-tools, or no JDK.
+ * @param {import("../../cli/command.mjs").Command} command
+ */
+export function projectGradleReady(command) {
+  const { compileSdk, buildTools } = projectVersions();
+  try {
+    gradleReady({ platform: platformLevel(compileSdk), buildTools });
+  } catch (err) {
+    if (err instanceof MissingTool) fail(command, err.message);
+    throw err;
+  }
 }
 
 /**

@@ -5,9 +5,8 @@
 // Usage: npm run android:debug-apk   (after npm run android)
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { fail, runCommand } from "../../cli/command.mjs";
-import { platformLevel, projectVersions } from "./check-apk.mjs";
-import { gradleReady, MissingTool } from "./sdk.mjs";
+import { runCommand } from "../../cli/command.mjs";
+import { projectGradleReady } from "./check-apk.mjs";
 
 /** @type {import("../../cli/command.mjs").Command} */
 const COMMAND = {
@@ -17,13 +16,7 @@ const COMMAND = {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   runCommand(COMMAND);
-  const { compileSdk, buildTools } = projectVersions();
-  try {
-    gradleReady({ platform: platformLevel(compileSdk), buildTools });
-  } catch (err) {
-    if (err instanceof MissingTool) fail(COMMAND, err.message);
-    throw err;
-  }
+  projectGradleReady(COMMAND);
   const gradle = spawnSync("./gradlew", ["assembleDebug"], {
     cwd: fileURLToPath(new URL("../../android", import.meta.url)),
     stdio: "inherit",

@@ -6,9 +6,8 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { fail, runCommand } from "../../cli/command.mjs";
-import { platformLevel, projectVersions } from "./check-apk.mjs";
-import { gradleReady, MissingTool } from "./sdk.mjs";
+import { runCommand } from "../../cli/command.mjs";
+import { projectGradleReady } from "./check-apk.mjs";
 
 const ANDROID = fileURLToPath(new URL("../../android", import.meta.url));
 
@@ -89,13 +88,7 @@ const COMMAND = {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { values } = runCommand(COMMAND);
-  const { compileSdk, buildTools } = projectVersions();
-  try {
-    gradleReady({ platform: platformLevel(compileSdk), buildTools });
-  } catch (err) {
-    if (err instanceof MissingTool) fail(COMMAND, err.message);
-    throw err;
-  }
+  projectGradleReady(COMMAND);
   const npmBom = JSON.parse(
     execFileSync("npm", ["sbom", "--sbom-format", "cyclonedx"], {
       encoding: "utf8",
