@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import * as fs from "node:fs/promises";
-import { chmod, copyFile, link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, cp, link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { type AddressInfo, connect } from "node:net";
 import { type networkInterfaces, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { withPolicyMeta } from "../config/csp.mjs";
 import { rawGet } from "../tests/support/http";
+import { sharedTemp } from "./nginx.mjs";
 import {
   acceptedEncodings,
   clientOf,
@@ -27,7 +28,7 @@ afterEach(async () => {
 
 /** A built folder of our own, removed after the test. */
 async function folder(files: Record<string, string>) {
-  const root = await mkdtemp(join(tmpdir(), "tavrel-serve-"));
+  const root = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-serve-"));
   cleanups.push(() => rm(root, { recursive: true, force: true }));
   for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
   return root;
@@ -45,6 +46,20 @@ async function serving(options: Parameters<typeof createAppServer>[0]) {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 }
 
+/** A package and those it needs, as npm laid them out (flat, each once). */
+function packagesOf(name: string, found = new Set<string>()) {
+  if (found.has(name)) return found;
+  found.add(name);
+  const manifest = JSON.parse(
+    readFileSync(
+      fileURLToPath(new URL(`../node_modules/${name}/package.json`, import.meta.url)),
+      "utf8",
+    ),
+  );
+  for (const each of Object.keys(manifest.dependencies ?? {})) packagesOf(each, found);
+  return found;
+}
+
 /** The project's Node and the server's modules, in a folder any user can read and run. */
 let apart: Promise<string> | undefined;
 afterAll(async () => {
@@ -52,7 +67,7 @@ afterAll(async () => {
 });
 function readableCopy() {
   apart ??= (async () => {
-    const code = await mkdtemp(join(tmpdir(), "tavrel-serve-code-"));
+    const code = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-serve-code-"));
     await chmod(code, 0o755);
     // The checkout may lie in a folder only its owner can enter (a home, mktemp -d).
     await mkdir(join(code, "bin"), { mode: 0o755 });
@@ -61,6 +76,7 @@ function readableCopy() {
     );
     for (const module of [
       "server/serve.mjs",
+      "server/limits.mjs",
       "cli/command.mjs",
       "config/csp.mjs",
       "config/headers.mjs",
@@ -69,6 +85,11 @@ function readableCopy() {
       await mkdir(dirname(join(code, module)), { recursive: true, mode: 0o755 });
       await copyFile(fileURLToPath(new URL(`../${module}`, import.meta.url)), join(code, module));
     }
+    for (const name of packagesOf("send")) {
+      const from = fileURLToPath(new URL(`../node_modules/${name}`, import.meta.url));
+      await cp(from, join(code, "node_modules", name), { recursive: true });
+    }
+    await chmod(join(code, "node_modules"), 0o755);
     return code;
   })();
   return apart;
