@@ -144,9 +144,6 @@ const ERROR_HEADERS = {
   "Cache-Control": NOT_STORED,
 };
 
-/** The longest request line taken, as nginx's large_client_header_buffers: longer gets 414. */
-const REQUEST_LINE = HEAD_BUFFERS.large;
-
 /** What Node's parser found wrong, as the status nginx answers it (400 for the rest). */
 const CLIENT_ERRORS = /** @type {Record<string, number>} */ ({
   HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
@@ -218,8 +215,9 @@ const SLICE = 2048;
  * read while what was passed on is not taken (Node stops taking it when its answers are not
  * read); what goes out is written to the socket, whose backpressure it keeps.
  * @param {import("node:net").Socket} socket
+ * @param {(slice: Buffer) => void} seen told of each slice before it is passed on
  */
-function sliced(socket) {
+function sliced(socket, seen) {
   const stream = new Duplex({
     allowHalfOpen: false,
     read: () => {
@@ -247,7 +245,9 @@ function sliced(socket) {
   });
   socket.on("data", (/** @type {Buffer} */ chunk) => {
     for (let at = 0; at < chunk.length && !stream.destroyed; at += SLICE) {
-      if (!stream.push(chunk.subarray(at, at + SLICE))) socket.pause();
+      const slice = chunk.subarray(at, at + SLICE);
+      seen(slice);
+      if (!stream.push(slice)) socket.pause();
     }
   });
   socket.on("end", () => stream.push(null));
@@ -281,7 +281,8 @@ function sliced(socket) {
 /**
  * A connection as this server keeps it: its client, and whether it is answering a request
  * ("busy"), between requests ("idle"), or has sent none yet ("new").
- * @typedef {{ client: string, state: "new" | "busy" | "idle",
+ * `lineEnded`: whether the request line of the request it is sending now has ended.
+ * @typedef {{ client: string, state: "new" | "busy" | "idle", lineEnded: boolean,
  *   queue: [import("node:http").IncomingMessage, import("node:http").ServerResponse][] }} Kept
  */
 
@@ -458,6 +459,7 @@ export function createAppServer({
       inFlight -= connection.queue.length;
       connection.queue = [];
       connection.state = "idle";
+      connection.lineEnded = false;
       // A stop waits for no connection once its requests are answered.
       if (draining) socket.destroy();
     };
@@ -499,8 +501,14 @@ export function createAppServer({
       forget(gives);
       gives.destroy();
     }
-    const stream = sliced(socket);
-    kept.set(stream, { client, state: "new", queue: [] });
+    /** @type {Kept} */
+    const connection = { client, state: "new", lineEnded: false, queue: [] };
+    const stream = sliced(socket, (slice) => {
+      if (connection.state !== "busy" && !connection.lineEnded) {
+        connection.lineEnded = slice.includes(10);
+      }
+    });
+    kept.set(stream, connection);
     clients.set(client, (clients.get(client) ?? 0) + 1);
     stream.once("close", () => forget(stream));
     for (const listener of parse) listener.call(server, stream);
@@ -516,14 +524,13 @@ export function createAppServer({
   // the headers every response carries.
   server.on("clientError", (error, socket) => {
     const code = /** @type {NodeJS.ErrnoException} */ (error).code;
-    const answering = kept.get(socket)?.state;
-    if (code === "ECONNRESET" || !socket.writable || answering === "busy") {
+    const connection = kept.get(socket);
+    if (code === "ECONNRESET" || !socket.writable || connection?.state === "busy") {
       socket.destroy();
       return;
     }
     // Too much before the first line ends is a request line too long, as nginx tells it.
-    const packet = /** @type {{ rawPacket?: Buffer }} */ (error).rawPacket;
-    const long = packet?.subarray(0, REQUEST_LINE).indexOf("\n") === -1;
+    const long = !connection?.lineEnded;
     const status =
       code === "HPE_HEADER_OVERFLOW" ? (long ? 414 : 400) : (CLIENT_ERRORS[code ?? ""] ?? 400);
     answerRaw(socket, status);

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chmod, chown, cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startNginx } from "../../server/nginx.mjs";
 import { expect, test } from "../support/fixtures";
@@ -158,6 +158,8 @@ test.describe("npm run start:nginx", () => {
       served: async () => {
         await expect.poll(() => out, { timeout: 20_000 }).toMatch(/served (by nginx )?at/);
       },
+      /** The address it said it serves at. */
+      url: () => /at (http:\/\/\S+\/)/.exec(out)?.[1] ?? "",
     };
   }
 
@@ -199,22 +201,44 @@ test.describe("npm run start:nginx", () => {
     }
   });
 
-  test("run as root with a TMPDIR its workers cannot enter, it says so in one line and serves nothing", async () => {
+  test("run as root with a private TMPDIR, it serves, its workers' folder in the shared one, and leaves neither", async () => {
     test.skip(process.getuid?.() !== 0, "nginx run as root");
     // mkdtemp's own mode: only its owner may enter.
     const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
+    const run = runner(await freePort(), temp, "node");
+    let workers = "";
+    try {
+      await run.served();
+      const [folder = ""] = leftovers(temp);
+      const config = readFileSync(join(temp, folder, "nginx.conf"), "utf8");
+      workers = dirname(/^\s*root "(.*)";$/m.exec(config)?.[1] ?? "");
+      expect(workers.startsWith(temp)).toBe(false);
+      expect(existsSync(workers)).toBe(true);
+      expect((await fetch(run.url())).status).toBe(200);
+      process.kill(run.child.pid ?? 0, "SIGTERM");
+      expect(await run.exited(20_000)).toBe(0);
+      expect(leftovers(temp)).toEqual([]);
+      expect(existsSync(workers)).toBe(false);
+    } finally {
+      signal(-(run.child.pid ?? 0), "SIGKILL");
+      await rm(temp, { recursive: true, force: true });
+      if (workers) await rm(workers, { recursive: true, force: true });
+    }
+  });
+
+  test("a TMPDIR that does not exist is said in one line, exit code 1", async () => {
+    const temp = join(await runnerTemp(), "gone");
     const run = runner(await freePort(), temp, "node");
     try {
       expect(await run.exited(20_000)).toBe(1);
       const { out, errors } = run.output();
       expect(out).not.toContain("served");
       expect(errors.trim().split("\n"), errors).toEqual([
-        `nginx's workers run as nobody, who cannot enter ${temp}: make it readable by others (chmod o+rX), or set TMPDIR to a folder that is.`,
+        `The temporary folder ${temp} does not exist: create it, or set TMPDIR to one that does.`,
       ]);
-      expect(leftovers(temp)).toEqual([]);
     } finally {
       signal(-(run.child.pid ?? 0), "SIGKILL");
-      await rm(temp, { recursive: true, force: true });
+      await rm(dirname(temp), { recursive: true, force: true });
     }
   });
 
