@@ -146,7 +146,9 @@ export function localConfig({
   return [
     "daemon off;",
     "worker_processes 1;",
-    `worker_shutdown_timeout ${drain}s;`,
+    // The runner ends nginx at the drain limit and counts what it cuts; nginx's own end, a
+    // second later, is for a runner that died.
+    `worker_shutdown_timeout ${drain + 1}s;`,
     `pid ${quotedPath(join(prefix, "nginx.pid"))};`,
     "error_log stderr warn;",
     ...(user ? [`user ${user};`] : []),
@@ -320,6 +322,25 @@ export async function startNginx({
   };
 }
 
+/**
+ * nginx's stop on Ctrl+C, a kill or a hangup: its graceful quit, then ours; a second signal,
+ * or `limit` milliseconds gone first, end it at once with the count of connections it still
+ * held, each a request in flight (the idle ones close when the quit begins).
+ * @param {Awaited<ReturnType<typeof startNginx>>} nginx
+ * @param {number} limit
+ */
+export function stopNginxOnSignals(nginx, limit) {
+  return stopOnSignals({
+    limit,
+    drain: nginx.quit,
+    cut: async () => {
+      const count = nginx.connections();
+      await nginx.stop();
+      return count;
+    },
+  });
+}
+
 /** @type {import("../cli/command.mjs").Command} */
 export const COMMAND = {
   name: "node server/nginx.mjs",
@@ -366,15 +387,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.exit(error.code === "EADDRINUSE" ? 2 : 1);
   });
   console.log(`Tavrel is being served by nginx at ${nginx.url} (stop with Ctrl+C)`);
-  const stop = stopOnSignals({
-    limit,
-    drain: nginx.quit,
-    cut: async () => {
-      const count = nginx.connections();
-      await nginx.stop();
-      return count;
-    },
-  });
+  const stop = stopNginxOnSignals(nginx, limit);
   // npm ended by a signal it does not pass on (SIGHUP, SIGKILL) leaves its shell and us.
   whenStarterGone(stop);
 }
