@@ -220,6 +220,7 @@ const SLICE = 2048;
 function sliced(socket, seen) {
   const stream = new Duplex({
     allowHalfOpen: false,
+    writableHighWaterMark: CHUNK,
     read: () => {
       socket.resume();
     },
@@ -480,6 +481,8 @@ export function createAppServer({
       maxHeaderSize: HEAD_BUFFERS.first + HEAD_BUFFERS.large * HEAD_BUFFERS.count,
       // Requests Node's own parser refuses stay refused: this stays off (docs/deploy.md).
       insecureHTTPParser: false,
+      // What a socket holds of an answer the client is slow to take.
+      highWaterMark: CHUNK,
     },
     take,
   );

@@ -16,7 +16,7 @@ import {
   clientOf,
   createAppServer,
   httpDate,
-  type LIMITS,
+  LIMITS,
   lanBanner,
   lanUrls,
 } from "./serve.mjs";
@@ -542,4 +542,116 @@ describe("createAppServer under slow clients", () => {
     const response = await fetch(base);
     expect(response.status).toBe(200);
   }, 20_000);
+});
+
+/**
+ * `count` keep-alive connections from `from` that each get one answer and then stay, idle;
+ * resolves once all are answered, to how many of them the server has closed so far.
+ */
+async function idleClients(port: number, count: number, from: string) {
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<ReturnType<typeof connect>>((resolve) => {
+          const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () =>
+            socket.write("GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
+          );
+          socket.on("error", () => {});
+          socket.once("data", () => resolve(socket));
+          cleanups.push(async () => socket.destroy());
+        }),
+    ),
+  );
+  return { closed: () => sockets.filter((socket) => socket.closed).length };
+}
+
+describe("createAppServer at its caps, with its own limits", () => {
+  it("answers a ninth client while eight hold their share of idle keep-alive connections", async () => {
+    const root = await folder({ "index.html": page("one", ""), "sw.js": "/* worker */" });
+    const port = Number(new URL(await serving({ root })).port);
+    const held: { closed: () => number }[] = [];
+    for (let last = 2; last <= 9; last++) {
+      held.push(await idleClients(port, LIMITS.perClient, `127.0.0.${last}`));
+    }
+    const answers = [];
+    for (let n = 0; n < 10; n++)
+      answers.push(await rawGet(port, "/", {}, "GET", { from: "127.0.0.20" }));
+    expect(answers.map(({ status }) => status)).toEqual(Array(10).fill(200));
+    // Each new connection took an idle one's place, the oldest first: the first client's.
+    const [first, ...others] = held.map((client) => client.closed());
+    expect(first).toBeGreaterThan(0);
+    expect(others).toEqual(Array(7).fill(0));
+  }, 20_000);
+
+  it("answers other clients while ten hold 600 connections still sending their headers", async () => {
+    const root = await folder({ "index.html": page("one", "") });
+    const port = Number(new URL(await serving({ root, limits: { request: 30_000 } })).port);
+    const slow = Array.from({ length: 10 }, (_, index) =>
+      slowClients(port, 60, `127.0.1.${index + 1}`),
+    );
+    // Past the total cap, the client holding the most gives way to one holding fewer.
+    const closed = () => slow.reduce((sum, client) => sum + client.closed(), 0);
+    await expect.poll(closed, { timeout: 10_000 }).toBe(600 - LIMITS.connections);
+    const answers = [];
+    for (let n = 0; n < 10; n++) {
+      answers.push(await rawGet(port, "/", {}, "GET", { from: `127.0.2.${n + 1}` }));
+    }
+    expect(answers.map(({ status }) => status)).toEqual(Array(10).fill(200));
+  }, 20_000);
+});
+
+describe("createAppServer's memory under large downloads", () => {
+  /** Reads `path` to its end from `from`, `pace` ms between chunks; resolves to the bytes. */
+  function download(port: number, path: string, from: string, pace = 0) {
+    return new Promise<number>((resolve) => {
+      const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () =>
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+      );
+      cleanups.push(async () => socket.destroy());
+      let bytes = 0;
+      socket.on("error", () => {});
+      socket.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (pace) {
+          socket.pause();
+          setTimeout(() => socket.resume(), pace);
+        }
+      });
+      socket.once("close", () => resolve(bytes));
+    });
+  }
+
+  it.each([
+    ["50 downloads at once", 50, 0],
+    ["500 slow readers", 500, 1000],
+  ])(
+    "%s raise its memory less than 64 MB",
+    async (_, count, pace) => {
+      const root = await folder({ "index.html": page("one", "") });
+      await writeFile(join(root, "big.bin"), Buffer.alloc(16 * 1024 * 1024, 3));
+      const server = await servingApart(root);
+      const before = server.usage();
+      let peak = before.rss;
+      const watch = setInterval(() => {
+        peak = Math.max(peak, server.usage().rss);
+      }, 50);
+      // Ten addresses, so that no client passes its own share.
+      const downloads = Array.from({ length: count }, (_, index) =>
+        download(server.port, "/big.bin", `127.0.3.${(index % 10) + 1}`, pace),
+      );
+      try {
+        if (pace) {
+          await new Promise((resolve) => setTimeout(resolve, 3000));
+        } else {
+          const bytes = await Promise.all(downloads);
+          expect(bytes.every((each) => each > 16 * 1024 * 1024)).toBe(true);
+        }
+      } finally {
+        clearInterval(watch);
+      }
+      expect(peak - before.rss, "kB more resident").toBeLessThan(64 * 1024);
+    },
+    30_000,
+  );
 });
