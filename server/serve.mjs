@@ -437,7 +437,12 @@ export function createAppServer({
     const socket = request.socket;
     const connection = kept.get(socket);
     // Node parses all it has read before it looks at a connection again, a cut one included.
-    if (!connection || socket.destroyed) return;
+    if (socket.destroyed) return;
+    // A request another server handed on, on a connection it keeps itself.
+    if (!connection) {
+      answer(request, response);
+      return;
+    }
     if (connection.state === "busy") {
       if (connection.queue.length >= pipeline) {
         socket.destroy();
