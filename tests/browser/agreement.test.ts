@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "../support/fixtures";
 import { type Answer, rawExchange } from "../support/http";
-import { currentServer, type ServerName, startServer } from "../support/servers";
+import { currentServer, type ServerName, sharedTemp, startServer } from "../support/servers";
 
 // The same requests to both servers, on one copy of the build: what a client acts on must be
 // the same from either.
@@ -34,7 +34,7 @@ const bigHeaders = (count: number) =>
 
 test("both servers answer alike: encodings, conditions, methods, links, sizes", async () => {
   test.skip(currentServer() !== "serve.mjs", "starts both servers itself: once is enough");
-  const root = await mkdtemp(join(tmpdir(), "tavrel-agree-"));
+  const root = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-agree-"));
   await cp(DIST, root, { recursive: true });
   // A link inside the folder, to a file inside it.
   await symlink("sw.js", join(root, "linked.js"));
@@ -223,7 +223,7 @@ test("both servers answer alike: encodings, conditions, methods, links, sizes", 
 
 test("where the servers cannot answer alike, each answers as the note says", async () => {
   test.skip(currentServer() !== "serve.mjs", "starts both servers itself: once is enough");
-  const root = await mkdtemp(join(tmpdir(), "tavrel-apart-"));
+  const root = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-apart-"));
   await cp(DIST, root, { recursive: true });
   const servers: Partial<Record<ServerName, Awaited<ReturnType<typeof startServer>>>> = {};
   try {

@@ -7,7 +7,13 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startNginx } from "../../server/nginx.mjs";
 import { expect, test } from "../support/fixtures";
-import { currentServer, freePort, readableByWorkers, startServer } from "../support/servers";
+import {
+  currentServer,
+  freePort,
+  readableByWorkers,
+  sharedTemp,
+  startServer,
+} from "../support/servers";
 
 // nginx as the runner starts it: its workers' user, its checks, its life under signals.
 
@@ -15,7 +21,7 @@ const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
 
 test("nginx's workers never run as root", async () => {
   test.skip(currentServer() !== "nginx", "only nginx has workers of another user");
-  const root = await mkdtemp(join(tmpdir(), "tavrel-workers-"));
+  const root = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-workers-"));
   await cp(DIST, root, { recursive: true });
   const server = await startServer("nginx", root);
   try {
@@ -59,7 +65,7 @@ test("run as root, nginx refuses a build its workers could not read, and says wh
 
 test("run as root, nginx serves a build whose owner has no name, its workers as nobody", async () => {
   test.skip(currentServer() !== "nginx" || process.getuid?.() !== 0, "nginx run as root");
-  const parent = await mkdtemp(join(tmpdir(), "tavrel-nameless-"));
+  const parent = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-nameless-"));
   const root = join(parent, "dist");
   await cp(DIST, root, { recursive: true });
   await chmod(parent, 0o755);
@@ -79,7 +85,7 @@ test("run as root, nginx serves a build whose owner has no name, its workers as 
 
 test("nginx serves a build wherever its path lies: a space, a $, a quote, a backslash", async () => {
   test.skip(currentServer() !== "nginx", "the runner of nginx");
-  const parent = await mkdtemp(join(tmpdir(), "tavrel-path-"));
+  const parent = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-path-"));
   const root = join(parent, `my app $x "y" \\z; {`, "dist");
   await mkdir(join(root, ".."), { recursive: true, mode: 0o755 });
   await cp(DIST, root, { recursive: true });
