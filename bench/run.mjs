@@ -13,6 +13,7 @@ import { runCommand } from "../cli/command.mjs";
 import { withPolicyMeta } from "../config/csp.mjs";
 import { createAppServer } from "../server/serve.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../system/chromium.mjs";
+import { measureServing, servingTable } from "./serving.mjs";
 
 /** @typedef {import("@playwright/test").Browser} Browser */
 /** @typedef {import("@playwright/test").CDPSession} CDPSession */
@@ -21,7 +22,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../system/chromium.mjs";
 runCommand({
   name: "node bench/run.mjs",
   about:
-    "Start-up and rotation of the build (dist/) against bench/baseline.html on an emulated phone (npm run bench builds first; BENCH_ROUNDS sets the rounds).",
+    "Start-up and rotation of the build (dist/) against bench/baseline.html on an emulated phone, then serve.mjs against nginx serving it (npm run bench builds first; BENCH_ROUNDS sets the rounds, SERVING_SECONDS each load's time).",
 });
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
@@ -514,10 +515,13 @@ try {
   await rm(minimalRoot, { recursive: true, force: true });
 }
 const results = report(samples);
+// After the browser's figures, so that the load takes nothing from them.
+const serving = await measureServing();
+console.log(`\n${servingTable(serving)}`);
 const folder = fileURLToPath(new URL("results/", import.meta.url));
 await mkdir(folder, { recursive: true });
-await writeFile(`${folder}latest.json`, `${JSON.stringify(results, null, 2)}\n`);
-if (!results.met) {
+await writeFile(`${folder}latest.json`, `${JSON.stringify({ ...results, serving }, null, 2)}\n`);
+if (!results.met || !serving.every((row) => row.met)) {
   console.error("A goal was missed.");
   process.exitCode = 1;
 }

@@ -9,6 +9,7 @@ import {
   STRICT_TRANSPORT,
   TYPES,
 } from "../config/headers.mjs";
+import { HEAD_BUFFERS, KEEP_ALIVE_SECONDS } from "./limits.mjs";
 
 export const GENERATED =
   "Written by `npm run build` from config/headers.mjs and config/csp.mjs: change those instead.";
@@ -86,10 +87,17 @@ function maps() {
  * br;Q=0 for a yes, and with disable_symlinks it misses its files now and then (it hands on a
  * path length past the name's end).
  * @param {{ root: string, listen: string[], extra?: string[],
- *   headers?: Record<string, string> }} options `root` as the directive takes it (quoted where
- *   it needs to be); `headers` are sent besides the app's own
+ *   headers?: Record<string, string>, keepAlive?: number }} options `root` as the directive
+ *   takes it (quoted where it needs to be); `headers` are sent besides the app's own;
+ *   `keepAlive`, the seconds an idle keep-alive connection is kept
  */
-export function nginxServer({ root, listen, extra = [], headers = {} }) {
+export function nginxServer({
+  root,
+  listen,
+  extra = [],
+  headers = {},
+  keepAlive = KEEP_ALIVE_SECONDS,
+}) {
   const all = { ...SECURITY_HEADERS, ...headers };
   const types = Object.entries(TYPES).map(
     ([extension, type]) => `        ${type.split(";")[0]} ${extension.slice(1)};`,
@@ -118,6 +126,11 @@ export function nginxServer({ root, listen, extra = [], headers = {} }) {
     "    client_body_timeout 10s;",
     "    # A refused request's body is read and dropped for 5 s at most, however slowly it comes.",
     "    lingering_time 5s;",
+    "    # The same as server/serve.mjs keeps an idle connection (server/limits.mjs).",
+    `    keepalive_timeout ${keepAlive}s;`,
+    "    # A request's head: the sizes server/serve.mjs answers alike.",
+    `    client_header_buffer_size ${HEAD_BUFFERS.first};`,
+    `    large_client_header_buffers ${HEAD_BUFFERS.count} ${HEAD_BUFFERS.large};`,
     "    # The app asks for no ranges; nginx would send each added header twice on its 416.",
     "    max_ranges 0;",
     "    # The build wrote .br and .gz beside every text file; nothing is compressed here.",
@@ -196,10 +209,17 @@ export function nginxDeployment(host = HOST_PLACEHOLDER) {
     "    listen [::]:80 default_server;",
     "    return 444;",
     "}",
+    "# Plain HTTP for the site's name: sent to HTTPS, with the headers that mean something on a",
+    "# redirect (not Strict-Transport-Security, which a browser takes over HTTPS only).",
     "server {",
     "    listen 80;",
     "    listen [::]:80;",
     `    server_name ${host};`,
+    "    server_tokens off;",
+    ...Object.entries(SECURITY_HEADERS).map(
+      ([name, value]) => `    add_header ${name} "${value}" always;`,
+    ),
+    `    add_header Cache-Control "${NOT_STORED}" always;`,
     `    return 301 https://${host}$request_uri;`,
     "}",
     "",

@@ -4,15 +4,16 @@
 // temporary files live there, and no system service is started or changed.
 // Usage: node server/nginx.mjs [--port N]   (npm run start:nginx -- --port N builds first; --help)
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync, statSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { checking, runCommand, SERVER_PORT } from "../cli/command.mjs";
+import { checking, fail, runCommand, SERVER_PORT } from "../cli/command.mjs";
 import { whenStarterGone } from "../cli/starter.mjs";
 import { systemProgram } from "../system/programs.mjs";
+import { DRAIN_OPTION, DRAIN_SECONDS, drainLimit, stopOnSignals } from "./limits.mjs";
 import { nginxServer } from "./nginx-site.mjs";
 
 const DIST = fileURLToPath(new URL("../dist", import.meta.url));
@@ -69,6 +70,34 @@ export function workerUser(root) {
 }
 
 /**
+ * Whether any user may enter `folder`, every folder on the way included.
+ * @param {string} folder
+ */
+function enterableByAll(folder) {
+  for (let at = resolve(folder); ; at = dirname(at)) {
+    // The search bit of the others.
+    if (!(statSync(at).mode & 0o001)) return false;
+    if (dirname(at) === at) return true;
+  }
+}
+
+/**
+ * A folder for what another user must read (nginx's workers, a server run as nobody): the
+ * temporary folder when any user may enter it, else, where TMPDIR is private, the system's
+ * shared /tmp or /var/tmp. Undefined when none of them is there to write in.
+ */
+export function sharedTemp() {
+  return [tmpdir(), "/tmp", "/var/tmp"].find((folder) => {
+    try {
+      accessSync(folder, constants.W_OK | constants.X_OK);
+      return enterableByAll(folder);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
  * Whether `user` can read `path`, every folder on the way included.
  * @param {{ uid: number, gid: number }} user
  * @param {string} path
@@ -95,18 +124,31 @@ export function quotedPath(path, { variables = false } = {}) {
 
 /**
  * A whole nginx configuration around the app's server block, for one process of our own:
- * loopback only, everything it writes under `prefix`, every path quoted. The app's folder is
- * served through the link `prefix`/root to it, whatever its path holds (nginx reads a `$` in a
- * root as a variable; a link that is the root itself, it follows).
- * @param {{ port: number, prefix: string, accessLog?: string, user?: string }} options
+ * loopback only, everything it writes under `prefix`, or `workers` for what its workers use,
+ * every path quoted. The app's folder is served through the link `workers`/root to it,
+ * whatever its path holds (nginx reads a `$` in a root as a variable; a link that is the root
+ * itself, it follows). A graceful stop waits `drain` seconds at most for requests in flight.
+ * @param {{ port: number, prefix: string, workers?: string, accessLog?: string,
+ *   user?: string, drain?: number, keepAlive?: number }} options
  */
-export function localConfig({ port, prefix, accessLog = "off", user }) {
+export function localConfig({
+  port,
+  prefix,
+  workers = prefix,
+  accessLog = "off",
+  user,
+  drain = DRAIN_SECONDS,
+  keepAlive,
+}) {
   const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(
-    (kind) => `    ${kind}_temp_path ${quotedPath(join(prefix, kind))};`,
+    (kind) => `    ${kind}_temp_path ${quotedPath(join(workers, kind))};`,
   );
   return [
     "daemon off;",
     "worker_processes 1;",
+    // The runner ends nginx at the drain limit and counts what it cuts; nginx's own end, a
+    // second later, is for a runner that died.
+    `worker_shutdown_timeout ${drain + 1}s;`,
     `pid ${quotedPath(join(prefix, "nginx.pid"))};`,
     "error_log stderr warn;",
     ...(user ? [`user ${user};`] : []),
@@ -120,8 +162,9 @@ export function localConfig({ port, prefix, accessLog = "off", user }) {
     "    sendfile on;",
     ...temp,
     nginxServer({
-      root: quotedPath(join(prefix, "root"), { variables: true }),
+      root: quotedPath(join(workers, "root"), { variables: true }),
       listen: [`127.0.0.1:${port}`],
+      keepAlive,
     })
       .split("\n")
       .map((line) => `    ${line}`)
@@ -152,35 +195,70 @@ function portFree(port) {
 }
 
 /**
+ * How many connections to `port` on loopback are open at the server's end now: once a
+ * graceful stop has closed the idle ones, the requests still in flight.
+ * @param {number} port
+ */
+function openConnections(port) {
+  const hex = port.toString(16).toUpperCase().padStart(4, "0");
+  return ["/proc/net/tcp", "/proc/net/tcp6"]
+    .flatMap((table) => (existsSync(table) ? readFileSync(table, "utf8").split("\n") : []))
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, local = "", , state]) => local.endsWith(`:${hex}`) && state === "01").length;
+}
+
+/**
  * Starts nginx on `root` (a built app) at 127.0.0.1:`port`; resolves once it answers. It
  * runs in a session of its own, so a terminal's signals reach only us, and stops when we
  * die (the pdeathsig of util-linux's setpriv, where there is one). A taken port is an error
- * whose code is EADDRINUSE.
- * @param {{ root?: string, port: number, accessLog?: string, output?: "inherit" | "ignore" }} options
+ * whose code is EADDRINUSE. Its pid file, configuration and logs are in a folder of ours in
+ * the temporary folder; what its workers use (the link to the build, their temporary files)
+ * is there too unless the workers are another user who cannot enter it (a private TMPDIR):
+ * then in a folder of ours in the shared one (`sharedTemp`).
+ * @param {{ root?: string, port: number, accessLog?: string, output?: "inherit" | "ignore",
+ *   drain?: number, keepAlive?: number }} options `drain` and `keepAlive` in seconds
  */
-export async function startNginx({ root = DIST, port, accessLog, output = "ignore" }) {
+export async function startNginx({
+  root = DIST,
+  port,
+  accessLog,
+  output = "ignore",
+  drain,
+  keepAlive,
+}) {
   const binary = nginxPath();
   if (!binary) throw new Error(NEEDED);
   if (!(await portFree(port))) throw portTaken(port);
   const user = workerUser(root);
-  const prefix = await mkdtemp(join(tmpdir(), "tavrel-nginx-"));
-  // The workers may run as another user: they need to reach the temporary folders.
-  await chmod(prefix, 0o755);
+  const temp = tmpdir();
+  if (!existsSync(temp)) {
+    throw new Error(
+      `The temporary folder ${temp} does not exist: create it, or set TMPDIR to one that does.`,
+    );
+  }
+  const shared = user ? sharedTemp() : temp;
+  if (!shared) {
+    throw new Error(
+      `nginx's workers run as ${user?.name}, who can enter none of ${temp}, /tmp and /var/tmp: let others enter one (chmod o+x).`,
+    );
+  }
+  const prefix = await mkdtemp(join(temp, "tavrel-nginx-"));
+  const workers = shared === temp ? prefix : await mkdtemp(join(shared, "tavrel-nginx-"));
+  // The workers may run as another user: they need to reach their folder.
+  await chmod(workers, 0o755);
   await mkdir(join(prefix, "logs"));
   const config = join(prefix, "nginx.conf");
+  const removeFolders = () =>
+    Promise.all([prefix, workers].map((folder) => rm(folder, { recursive: true, force: true })));
   try {
-    await symlink(resolve(root), join(prefix, "root"));
-    // The workers read the build through our folder: a private TMPDIR would hide it.
-    if (user && !readableBy(user, join(prefix, "root", "index.html"))) {
-      throw new Error(
-        `nginx's workers run as ${user.name}, who cannot enter ${tmpdir()}: make it readable ` +
-          "by others (chmod o+rX), or set TMPDIR to a folder that is.",
-      );
-    }
+    await symlink(resolve(root), join(workers, "root"));
     const directive = user && `${user.name} ${user.group}`;
-    await writeFile(config, localConfig({ port, prefix, accessLog, user: directive }));
+    await writeFile(
+      config,
+      localConfig({ port, prefix, workers, accessLog, user: directive, drain, keepAlive }),
+    );
   } catch (error) {
-    await rm(prefix, { recursive: true, force: true });
+    await removeFolders();
     throw error;
   }
   const args = ["-p", prefix, "-e", "stderr", "-c", config];
@@ -197,13 +275,15 @@ export async function startNginx({ root = DIST, port, accessLog, output = "ignor
     if (!started) errors += text;
     else if (output === "inherit") process.stderr.write(text);
   });
-  const stop = async () => {
+  /** Ends nginx with `signal` (SIGTERM: at once; SIGQUIT: once its requests are done). */
+  const ending = async (/** @type {NodeJS.Signals} */ signal) => {
     if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGTERM");
+      child.kill(signal);
       await exited;
     }
-    await rm(prefix, { recursive: true, force: true });
+    await removeFolders();
   };
+  const stop = () => ending("SIGTERM");
   const url = `http://127.0.0.1:${port}/`;
   const pidFile = join(prefix, "nginx.pid");
   try {
@@ -230,7 +310,35 @@ export async function startNginx({ root = DIST, port, accessLog, output = "ignor
   }
   started = true;
   if (output === "inherit") process.stderr.write(errors);
-  return { url, config, pid: child.pid, stop };
+  return {
+    url,
+    config,
+    pid: child.pid,
+    stop,
+    /** nginx's graceful quit: no more connections taken; resolves once it has exited. */
+    quit: () => ending("SIGQUIT"),
+    /** The connections it holds now. */
+    connections: () => openConnections(port),
+  };
+}
+
+/**
+ * nginx's stop on Ctrl+C, a kill or a hangup: its graceful quit, then ours; a second signal,
+ * or `limit` milliseconds gone first, end it at once with the count of connections it still
+ * held, each a request in flight (the idle ones close when the quit begins).
+ * @param {Awaited<ReturnType<typeof startNginx>>} nginx
+ * @param {number} limit
+ */
+export function stopNginxOnSignals(nginx, limit) {
+  return stopOnSignals({
+    limit,
+    drain: nginx.quit,
+    cut: async () => {
+      const count = nginx.connections();
+      await nginx.stop();
+      return count;
+    },
+  });
 }
 
 /** @type {import("../cli/command.mjs").Command} */
@@ -240,6 +348,7 @@ export const COMMAND = {
     "Serves the built app (dist/) through the system nginx on loopback, in the foreground. npm run start:nginx -- [options] installs and builds first.",
   options: {
     port: SERVER_PORT,
+    drain: DRAIN_OPTION,
   },
   // nginx and the port are looked at before the build, not after it.
   probes: true,
@@ -248,6 +357,8 @@ export const COMMAND = {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { values } = runCommand(COMMAND);
   const port = /** @type {number | undefined} */ (values.port) ?? 4173;
+  const limit = drainLimit(/** @type {string | undefined} */ (values.drain));
+  if (typeof limit === "string") fail(COMMAND, limit);
   // What the person must change is told before anything is installed or built: exit code 2.
   if (!nginxPath()) {
     console.error(NEEDED);
@@ -266,22 +377,17 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const accessLog = process.stdout.isTTY ? "/dev/stdout" : "off";
   // A closed terminal must not stop us halfway through a write.
   for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
-  const nginx = await startNginx({ port, accessLog, output: "inherit" }).catch((error) => {
+  const nginx = await startNginx({
+    port,
+    accessLog,
+    output: "inherit",
+    drain: limit / 1000,
+  }).catch((error) => {
     console.error(`${error.message}`.trim());
     process.exit(error.code === "EADDRINUSE" ? 2 : 1);
   });
   console.log(`Tavrel is being served by nginx at ${nginx.url} (stop with Ctrl+C)`);
-  let stopping = false;
-  const shutdown = async () => {
-    if (stopping) return;
-    stopping = true;
-    await nginx.stop();
-    process.exit(0);
-  };
-  // Ctrl+C, a kill, a closed terminal.
-  for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
-    process.on(signal, shutdown);
-  }
+  const stop = stopNginxOnSignals(nginx, limit);
   // npm ended by a signal it does not pass on (SIGHUP, SIGKILL) leaves its shell and us.
-  whenStarterGone(shutdown);
+  whenStarterGone(stop);
 }

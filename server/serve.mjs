@@ -3,12 +3,14 @@
 // Usage: node server/serve.mjs [--port N] [--host ADDRESS] [--lan]   (--help says more)
 // It listens on loopback only unless --host names another address, or --lan asks for
 // the local network (then it prints the address and a QR code to open it on a phone).
-import { existsSync } from "node:fs";
+import { existsSync, lstatSync, realpathSync, statSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import { createServer, STATUS_CODES } from "node:http";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, relative, sep } from "node:path";
+import { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
+import sendFile from "send";
 import { checking, fail, runCommand, SERVER_PORT } from "../cli/command.mjs";
 import { whenStarterGone } from "../cli/starter.mjs";
 import {
@@ -18,6 +20,14 @@ import {
   SECURITY_HEADERS,
   TYPES,
 } from "../config/headers.mjs";
+import {
+  DRAIN_OPTION,
+  drainLimit,
+  HEAD_BUFFERS,
+  headOverflow,
+  KEEP_ALIVE_SECONDS,
+  stopOnSignals,
+} from "./limits.mjs";
 
 const ROOT = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -76,41 +86,6 @@ export function acceptedEncodings(accepts, available) {
 }
 
 /**
- * Opens one file for reading, or undefined when there is no such regular file under `root`
- * (itself a real path) or it is reached through a link: as nginx's disable_symlinks, no link
- * below the root is followed. Other failures (permissions, too many open files) are thrown
- * for the caller to answer.
- * @param {typeof fs.open} open
- * @param {string} root
- * @param {string} file
- */
-async function openFile(open, root, file) {
-  let handle;
-  try {
-    if ((await fs.realpath(file)) !== file || !file.startsWith(root + sep)) return undefined;
-    handle = await open(file, "r");
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-  // Read through the handle the stat was taken from: a rebuild that deletes or replaces the
-  // file now cannot make the two disagree.
-  const info = await handle.stat().catch(async (error) => {
-    await handle.close();
-    throw error;
-  });
-  if (info.isFile()) return { handle, info };
-  await handle.close();
-  return undefined;
-}
-
-/** @param {unknown} error */
-function isMissing(error) {
-  const code = /** @type {NodeJS.ErrnoException} */ (error)?.code;
-  return ["ENOENT", "ENOTDIR", "EISDIR", "ENAMETOOLONG", "ELOOP"].includes(code ?? "");
-}
-
-/**
  * The build (dist/) served on a free loopback port, for a tool that looks at it: its address
  * and how to stop it. Without a build it says what to run, and the tool ends there.
  */
@@ -128,12 +103,16 @@ export async function serveBuild() {
 
 /** How much the server gives its clients: nginx's figures, where it has one. */
 export const LIMITS = {
-  /** Connections at once; more are refused, so that the files can still be opened. */
+  /**
+   * Connections at once, so that the files can still be opened. Past it, an idle keep-alive
+   * connection gives way to a new one, then one still sending its first request from the
+   * client that holds the most; with neither, the new one is refused.
+   */
   connections: 512,
   /**
    * Connections at once from one client (an IPv4 address, an IPv6 /64): a browser opens six
-   * to a site, so this is ten browsers behind one router, and seven such clients still find
-   * room. More from that client are refused; others are not.
+   * to a site, so this is ten browsers behind one router. Past it, that client's own idle
+   * connection gives way, or the new one is refused; others are not.
    */
   perClient: 64,
   /**
@@ -148,7 +127,16 @@ export const LIMITS = {
   linger: 5_000,
   /** Milliseconds a connection may go with nothing read or written: nginx's send_timeout. */
   idle: 60_000,
+  /** Milliseconds an idle keep-alive connection is kept, as nginx keeps it. */
+  keepAlive: KEEP_ALIVE_SECONDS * 1000,
 };
+
+/** Files up to this size are kept in memory, checked against the disk at each request. */
+const KEPT_FILE = 256 * 1024;
+/** All the files kept at once: the app is far smaller. */
+const KEPT_TOTAL = 32 * 1024 * 1024;
+/** What one streamed file holds in memory per connection, besides the socket's own buffer. */
+const CHUNK = 16 * 1024;
 
 /** An error's Cache-Control: kept by no one, since the file may be there the next time. */
 const ERROR_HEADERS = {
@@ -156,19 +144,10 @@ const ERROR_HEADERS = {
   "Cache-Control": NOT_STORED,
 };
 
-/**
- * A connection as Node's server keeps it: `_paused` is its mark for one it stopped reading.
- * @typedef {import("node:net").Socket & { _paused?: boolean, parser?: { resume(): void,
- *   onIncoming?: (...args: unknown[]) => number } | null }} Held
- */
-
-/** The longest request line taken, as nginx's large_client_header_buffers: longer gets 414. */
-const REQUEST_LINE = 8192;
-
-/** What Node's parser found wrong, as the status it answers (400 for the rest). */
+/** What Node's parser found wrong, as the status nginx answers it (400 for the rest). */
 const CLIENT_ERRORS = /** @type {Record<string, number>} */ ({
-  HPE_HEADER_OVERFLOW: 431,
   HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  // A version Node's parser does not take, as HTTP/1.2: nginx's to serve (docs/deploy.md).
   HPE_INVALID_VERSION: 505,
   ERR_HTTP_REQUEST_TIMEOUT: 408,
 });
@@ -213,12 +192,111 @@ function answerRaw(socket, status) {
 }
 
 /**
+ * The status nginx answers a head of this size with, or undefined when it fits its buffers.
+ * @param {import("node:http").IncomingMessage} request
+ */
+function headTooLarge(request) {
+  const line = `${request.method} ${request.url} HTTP/${request.httpVersion}\r\n`;
+  const lines = [Buffer.byteLength(line)];
+  const raw = request.rawHeaders;
+  for (let index = 0; index < raw.length; index += 2) {
+    lines.push(Buffer.byteLength(raw[index] ?? "") + Buffer.byteLength(raw[index + 1] ?? "") + 4);
+  }
+  lines.push(2);
+  return headOverflow(lines);
+}
+
+/** What a connection's stream passes on at a time: a few requests' worth. */
+const SLICE = 2048;
+
+/**
+ * `socket` as a stream that Node's server reads and writes as it would the socket: what comes
+ * in is passed on a slice at a time, none once the stream is cut, and the socket stops being
+ * read while what was passed on is not taken (Node stops taking it when its answers are not
+ * read); what goes out is written to the socket, whose backpressure it keeps.
+ * @param {import("node:net").Socket} socket
+ * @param {(slice: Buffer) => void} seen told of each slice before it is passed on
+ */
+function sliced(socket, seen) {
+  const stream = new Duplex({
+    allowHalfOpen: false,
+    writableHighWaterMark: CHUNK,
+    read: () => {
+      socket.resume();
+    },
+    write: (chunk, encoding, done) => {
+      if (socket.write(chunk, encoding)) done();
+      else socket.once("drain", () => done());
+    },
+    writev: (chunks, done) => {
+      socket.cork();
+      let flowing = true;
+      for (const { chunk, encoding } of chunks) flowing = socket.write(chunk, encoding);
+      socket.uncork();
+      if (flowing) done();
+      else socket.once("drain", () => done());
+    },
+    final: (done) => {
+      socket.end(done);
+    },
+    destroy: (error, done) => {
+      socket.destroy();
+      done(error);
+    },
+  });
+  socket.on("data", (/** @type {Buffer} */ chunk) => {
+    for (let at = 0; at < chunk.length && !stream.destroyed; at += SLICE) {
+      const slice = chunk.subarray(at, at + SLICE);
+      seen(slice);
+      if (!stream.push(slice)) socket.pause();
+    }
+  });
+  socket.on("end", () => stream.push(null));
+  socket.on("error", () => stream.destroy());
+  socket.on("close", () => stream.destroy());
+  socket.on("timeout", () => stream.emit("timeout"));
+  return Object.assign(stream, {
+    remoteAddress: socket.remoteAddress,
+    remotePort: socket.remotePort,
+    localAddress: socket.localAddress,
+    localPort: socket.localPort,
+    /** @param {number} ms @param {() => void} [then] */
+    setTimeout: (ms, then) => {
+      socket.setTimeout(ms);
+      if (then) stream.once("timeout", then);
+      return stream;
+    },
+    /** @param {boolean} [on] */
+    setNoDelay: (on) => {
+      socket.setNoDelay(on);
+      return stream;
+    },
+    /** @param {boolean} [on] @param {number} [delay] */
+    setKeepAlive: (on, delay) => {
+      socket.setKeepAlive(on, delay);
+      return stream;
+    },
+  });
+}
+
+/**
+ * A connection as this server keeps it: its client, and whether it is answering a request
+ * ("busy"), between requests ("idle"), or has sent none yet ("new").
+ * `lineEnded`: whether the request line of the request it is sending now has ended.
+ * @typedef {{ client: string, state: "new" | "busy" | "idle", lineEnded: boolean,
+ *   queue: [import("node:http").IncomingMessage, import("node:http").ServerResponse][] }} Kept
+ */
+
+/**
  * The app's server: the files `root` holds at each request, precompressed copies where the
  * client takes them, and the security and caching headers on every response, those Node
  * writes itself included. A file it cannot read gets 500 and the server goes on; slow clients
  * are let go as nginx lets them go. A connection's requests are answered one at a time, each
- * read from disk only once the one before it is sent, so a client that sends many and reads
- * none holds one file's worth of memory.
+ * read from disk only once the one before it is sent, and a large file is streamed, so a
+ * client that sends many and reads none, or reads slowly, holds little memory.
+ *
+ * `drain()` stops it taking requests and resolves once those in flight are answered; `cut()`
+ * closes every connection and says how many requests were still in flight.
  * @param {{ root?: string, open?: typeof fs.open, limits?: Partial<typeof LIMITS>,
  *   log?: (line: string) => void }} [options]
  *   `open` stands in for the file system's, to try the failures a real disk has; `log` takes
@@ -237,16 +315,57 @@ export function createAppServer({
     request: requestTime,
     linger,
     idle,
+    keepAlive,
   } = {
     ...LIMITS,
     ...limits,
   };
   /**
-   * Per connection, the requests that came in behind the one being answered.
-   * @type {WeakMap<import("node:net").Socket,
-   *   [import("node:http").IncomingMessage, import("node:http").ServerResponse][]>}
+   * The connections open now, oldest first, by the stream Node's server is given for each.
+   * @type {Map<import("node:stream").Duplex, Kept>}
    */
-  const waiting = new WeakMap();
+  const kept = new Map();
+  /** How many of them each client holds. @type {Map<string, number>} */
+  const clients = new Map();
+  const files = fileCache();
+  const realRoot = rootResolver();
+  let draining = false;
+  /** Requests taken and not yet answered in full. */
+  let inFlight = 0;
+
+  /** @param {import("node:stream").Duplex} socket */
+  const forget = (socket) => {
+    const connection = kept.get(socket);
+    if (!connection) return;
+    kept.delete(socket);
+    const left = (clients.get(connection.client) ?? 1) - 1;
+    if (left > 0) clients.set(connection.client, left);
+    else clients.delete(connection.client);
+  };
+
+  /**
+   * The connection that gives way to a new one from `client`, when the caps are reached: an
+   * idle one of its own past its share; past the total, the oldest idle one, else one that
+   * has sent no request yet from the client holding the most, if that is more than `client`
+   * would then hold. Undefined when none does: the new one is refused.
+   * @param {string} client
+   */
+  const yielding = (client) => {
+    const mine = clients.get(client) ?? 0;
+    const all = [...kept];
+    if (mine >= perClient) {
+      return all.find(([, each]) => each.client === client && each.state === "idle")?.[0];
+    }
+    if (kept.size < connections) return null;
+    const oldestIdle = all.find(([, each]) => each.state === "idle")?.[0];
+    if (oldestIdle) return oldestIdle;
+    let heaviest = client;
+    for (const [each, count] of clients) {
+      if (count > (clients.get(heaviest) ?? 0)) heaviest = each;
+    }
+    if ((clients.get(heaviest) ?? 0) <= mine + 1) return undefined;
+    return all.find(([, each]) => each.client === heaviest && each.state === "new")?.[0];
+  };
 
   /**
    * @param {import("node:http").IncomingMessage} request
@@ -264,16 +383,18 @@ export function createAppServer({
       for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
         response.setHeader(name, value);
       }
+      if (draining) response.setHeader("Connection", "close");
       const refuse = (/** @type {number} */ status) =>
         response
           .writeHead(status, { ...ERROR_HEADERS, Connection: "close" })
           .end(`${STATUS_CODES[status]}\n`);
       // An absolute target names its path too; "*" and the like name no file.
       const target = (request.url ?? "").replace(/^https?:\/\/[^/?#]*/i, "");
-      // Node's parser takes HTTP/2.0 for a version of HTTP/1; nginx's limit on a request line.
+      // Node's parser takes HTTP/2.0 for a version of HTTP/1.
       if (request.httpVersionMajor !== 1) return refuse(505);
+      const tooLarge = headTooLarge(request);
+      if (tooLarge) return refuse(tooLarge);
       if (!target.startsWith("/")) return refuse(400);
-      if (target.length > REQUEST_LINE) return refuse(414);
       // Node keeps the first of two Host headers; which site is meant is not known then.
       const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
       const hosts = names.filter((name) => name.toLowerCase() === "host").length;
@@ -285,14 +406,13 @@ export function createAppServer({
       }
       // The folder as it is now, links resolved: a release switched by a link, or a
       // rebuild, is seen whole from one request to the next.
-      const base = await fs.realpath(root).catch(() => undefined);
+      const base = realRoot(root);
       const file = base && resolvePath(base, target);
-      const found = base && file && (await openFile(open, base, file));
-      if (!base || !file || !found) {
+      if (!base || !file) {
         response.writeHead(404, ERROR_HEADERS).end("Not found");
         return;
       }
-      await send(request, response, { root: base, file, open, found, log });
+      await send(request, response, { root: base, file, open, files, log });
     } catch (error) {
       log(`${request.method} ${request.url}: ${error}`);
       if (response.headersSent) {
@@ -307,41 +427,47 @@ export function createAppServer({
   };
 
   /**
-   * Answers `request` now, or once the ones before it on its connection are sent. Meanwhile
-   * nothing more is read from the connection, so that what the client sends waits in its
-   * own buffers, not ours; Node still parses the rest of what it had read, and a connection
-   * with more than `pipeline` requests waiting is cut.
+   * Answers `request` now, or once the ones before it on its connection are sent; a
+   * connection with more than `pipeline` requests waiting is cut. Node stops reading a
+   * connection whose answers the client does not read, so what waits is what it had read.
    * @param {import("node:http").IncomingMessage} request
    * @param {import("node:http").ServerResponse} response
    */
   const take = (request, response) => {
-    const socket = /** @type {Held} */ (request.socket);
-    const queue = waiting.get(socket);
-    if (queue) {
-      if (queue.length >= pipeline) {
+    const socket = request.socket;
+    const connection = kept.get(socket);
+    // Node parses all it has read before it looks at a connection again, a cut one included.
+    if (socket.destroyed) return;
+    // A request another server handed on, on a connection it keeps itself.
+    if (!connection) {
+      answer(request, response);
+      return;
+    }
+    if (connection.state === "busy") {
+      if (connection.queue.length >= pipeline) {
         socket.destroy();
         return;
       }
-      queue.push([request, response]);
-      // Node's own mark of a connection it has stopped reading: its resumes then hold off.
-      socket._paused = true;
-      socket.pause();
+      connection.queue.push([request, response]);
+      inFlight++;
       return;
     }
-    waiting.set(socket, []);
+    connection.state = "busy";
+    inFlight++;
     const next = () => {
-      const following = socket.destroyed ? undefined : waiting.get(socket)?.shift();
+      inFlight--;
+      const following = socket.destroyed ? undefined : connection.queue.shift();
       if (following) {
         following[1].once("close", next);
         answer(...following);
         return;
       }
-      waiting.delete(socket);
-      if (socket._paused && !socket.destroyed) {
-        socket._paused = false;
-        socket.parser?.resume();
-        socket.resume();
-      }
+      inFlight -= connection.queue.length;
+      connection.queue = [];
+      connection.state = "idle";
+      connection.lineEnded = false;
+      // A stop waits for no connection once its requests are answered.
+      if (draining) socket.destroy();
     };
     // Sent whole, or the connection gone.
     response.once("close", next);
@@ -356,33 +482,44 @@ export function createAppServer({
       connectionsCheckingInterval: Math.min(1000, requestTime / 4),
       // Answered below, with the headers every response carries.
       requireHostHeader: false,
+      // nginx's buffers at their fullest; what fits them is answered as nginx answers it.
+      maxHeaderSize: HEAD_BUFFERS.first + HEAD_BUFFERS.large * HEAD_BUFFERS.count,
+      // Requests Node's own parser refuses stay refused: this stays off (docs/deploy.md).
+      insecureHTTPParser: false,
+      // What a socket holds of an answer the client is slow to take.
+      highWaterMark: CHUNK,
     },
     take,
   );
-  server.maxConnections = connections;
   server.timeout = idle;
-  /** Connections open now, by client. */
-  const clients = new Map();
-  server.on("connection", (socket) => {
+  server.keepAliveTimeout = keepAlive;
+  // Node parses each chunk it reads (up to 64 KB) whole, however many requests it holds, a
+  // cut connection's included: it is handed each connection as a stream that passes the
+  // bytes on a slice at a time, and none once the connection is cut or Node stops reading.
+  const parse = server.listeners("connection");
+  server.removeAllListeners("connection");
+  server.on("connection", (/** @type {import("node:net").Socket} */ socket) => {
     const client = clientOf(socket.remoteAddress);
-    const count = (clients.get(client) ?? 0) + 1;
-    if (count > perClient) {
+    const gives = draining ? undefined : yielding(client);
+    if (gives === undefined) {
       socket.destroy();
       return;
     }
-    clients.set(client, count);
-    // Node parses all it has read before it looks at the socket again, a cut one included:
-    // told that a request is an upgrade, its parser stops there.
-    const { parser } = /** @type {Held} */ (socket);
-    const incoming = parser?.onIncoming;
-    if (parser && incoming) {
-      parser.onIncoming = (...args) => (socket.destroyed ? 2 : incoming(...args));
+    if (gives) {
+      forget(gives);
+      gives.destroy();
     }
-    socket.once("close", () => {
-      const left = (clients.get(client) ?? 1) - 1;
-      if (left > 0) clients.set(client, left);
-      else clients.delete(client);
+    /** @type {Kept} */
+    const connection = { client, state: "new", lineEnded: false, queue: [] };
+    const stream = sliced(socket, (slice) => {
+      if (connection.state !== "busy" && !connection.lineEnded) {
+        connection.lineEnded = slice.includes(10);
+      }
     });
+    kept.set(stream, connection);
+    clients.set(client, (clients.get(client) ?? 0) + 1);
+    stream.once("close", () => forget(stream));
+    for (const listener of parse) listener.call(server, stream);
   });
   // An expectation other than 100-continue is one we do not act on: the request is answered
   // as if it were not there, as nginx answers it, rather than by Node's bare 417.
@@ -395,18 +532,35 @@ export function createAppServer({
   // the headers every response carries.
   server.on("clientError", (error, socket) => {
     const code = /** @type {NodeJS.ErrnoException} */ (error).code;
-    const busy = /** @type {{ _httpMessage?: { headersSent: boolean } }} */ (socket)._httpMessage;
-    if (code === "ECONNRESET" || !socket.writable || busy?.headersSent) {
+    const connection = kept.get(socket);
+    if (code === "ECONNRESET" || !socket.writable || connection?.state === "busy") {
       socket.destroy();
       return;
     }
     // Too much before the first line ends is a request line too long, as nginx tells it.
-    const packet = /** @type {{ rawPacket?: Buffer }} */ (error).rawPacket;
-    const long = packet?.subarray(0, REQUEST_LINE + 2).indexOf("\n") === -1;
-    const status = code === "HPE_HEADER_OVERFLOW" && long ? 414 : CLIENT_ERRORS[code ?? ""];
-    answerRaw(socket, status ?? 400);
+    const long = !connection?.lineEnded;
+    const status =
+      code === "HPE_HEADER_OVERFLOW" ? (long ? 414 : 400) : (CLIENT_ERRORS[code ?? ""] ?? 400);
+    answerRaw(socket, status);
   });
-  return server;
+  return Object.assign(server, {
+    /** Stops taking requests; resolves once those in flight are answered. */
+    drain() {
+      draining = true;
+      server.close();
+      for (const [socket, connection] of kept) {
+        if (connection.state !== "busy") socket.destroy();
+      }
+      return new Promise((resolve) => server.once("close", resolve));
+    },
+    /** Closes every connection; resolves to how many requests were in flight. */
+    async cut() {
+      const count = inFlight;
+      server.closeAllConnections();
+      for (const socket of kept.keys()) socket.destroy();
+      return count;
+    },
+  });
 }
 
 /**
@@ -490,56 +644,216 @@ function precondition(headers, info) {
 }
 
 /**
- * Sends one opened file, or the compressed copy the build wrote beside it (a copy that cannot
- * be opened is skipped for the next the client takes); 304 or 412 by the client's conditions.
- * @param {import("node:http").IncomingMessage} request
- * @param {import("node:http").ServerResponse} response
- * @param {{ root: string, file: string, open: typeof fs.open,
- *   found: { handle: fs.FileHandle, info: import("node:fs").Stats },
- *   log: (line: string) => void }} what
+ * The files small enough to keep in memory, by path, each with the stamp of the file it was
+ * read from: a file whose stamp differs now is read again.
  */
-async function send(request, response, { root, file, open, found, log }) {
-  let { handle, info } = found;
-  try {
-    const type = TYPES[extname(file)] ?? "application/octet-stream";
-    /** @type {Record<string, string>} */
-    const headers = {
-      "Content-Type": type,
-      "Cache-Control": cacheControl(relative(root, file).split(sep).join("/")),
-    };
-    if (COMPRESSIBLE.includes(extname(file))) {
-      headers.Vary = "Accept-Encoding";
-      const accepts = String(request.headers["accept-encoding"] ?? "");
-      for (const encoding of acceptedEncodings(accepts, Object.keys(ENCODINGS))) {
-        const copy = await openFile(open, root, file + ENCODINGS[encoding]).catch((error) => {
-          log(`${request.method} ${request.url}: ${error}; its ${encoding} copy skipped`);
-          return undefined;
-        });
-        if (!copy) continue;
-        await handle.close();
-        ({ handle, info } = copy);
-        headers["Content-Encoding"] = encoding;
-        break;
+function fileCache() {
+  /** @type {Map<string, { stamp: string, body: Buffer }>} */
+  const entries = new Map();
+  let total = 0;
+  return {
+    /** @param {string} path @param {string} stamp */
+    get: (path, stamp) => {
+      const entry = entries.get(path);
+      return entry?.stamp === stamp ? entry.body : undefined;
+    },
+    /** @param {string} path @param {string} stamp @param {Buffer} body */
+    set: (path, stamp, body) => {
+      const old = entries.get(path);
+      if (old) total -= old.body.length;
+      entries.delete(path);
+      entries.set(path, { stamp, body });
+      total += body.length;
+      // The oldest first, till all fit.
+      for (const [name, entry] of entries) {
+        if (total <= KEPT_TOTAL) break;
+        entries.delete(name);
+        total -= entry.body.length;
       }
+    },
+  };
+}
+
+/**
+ * What tells one version of a file from another: a rebuild writes a new file (another inode)
+ * or changes its time; a change of its permissions changes its ctime.
+ * @param {import("node:fs").Stats} info
+ */
+const stampOf = (info) => `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+
+/**
+ * A file as it is now under `root` (itself a real path): its stat, or undefined when there is
+ * no such regular file or it is reached through a link (as nginx's disable_symlinks, no link
+ * below the root is followed). Other failures (permissions) are thrown for the caller. Each
+ * folder on the way is looked at once, without following it, as is the file itself: the
+ * calls are synchronous, since a local disk answers them from memory sooner than a trip
+ * through libuv's threads would take.
+ * @param {string} root
+ * @param {string} file
+ */
+function look(root, file) {
+  try {
+    let at = root;
+    let info;
+    for (const part of relative(root, file).split(sep)) {
+      at = join(at, part);
+      info = lstatSync(at);
+      if (info.isSymbolicLink()) return undefined;
     }
-    headers.ETag = entityTag(info);
-    headers["Last-Modified"] = new Date(info.mtimeMs).toUTCString();
-    const status = precondition(request.headers, info);
-    if (status === 304) {
-      const { "Content-Type": _, ...kept } = headers;
-      response.writeHead(304, kept).end();
-      return;
+    return info?.isFile() ? info : undefined;
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The real path of `root` now, looked up again only when the folder it names changed (a
+ * release switched by a link): one stat a request instead of a walk of the whole path.
+ */
+function rootResolver() {
+  let known = { stamp: "", real: "" };
+  return (/** @type {string} */ root) => {
+    try {
+      const info = statSync(root);
+      const stamp = `${info.dev}:${info.ino}`;
+      if (known.stamp !== stamp) known = { stamp, real: realpathSync.native(root) };
+      return known.real;
+    } catch {
+      return undefined;
     }
-    if (status === 412) {
-      response.writeHead(412, ERROR_HEADERS).end("Precondition failed");
-      return;
-    }
+  };
+}
+
+/** @param {unknown} error */
+function isMissing(error) {
+  const code = /** @type {NodeJS.ErrnoException} */ (error)?.code;
+  return ["ENOENT", "ENOTDIR", "EISDIR", "ENAMETOOLONG", "ELOOP"].includes(code ?? "");
+}
+
+/**
+ * One file ready to send: a small one's bytes, from memory while the file is unchanged, else
+ * read through one handle, whose stat is the one its headers are written from (a rebuild
+ * that deletes or replaces it meanwhile cannot make the two disagree); a large one only
+ * opened, to know it can be, and streamed later. Undefined when it is gone.
+ * @param {typeof fs.open} open
+ * @param {ReturnType<typeof fileCache>} files
+ * @param {string} path
+ * @param {import("node:fs").Stats} seen its stat as looked up
+ * @returns {Promise<{ info: import("node:fs").Stats, body?: Buffer } | undefined>}
+ */
+async function load(open, files, path, seen) {
+  const kept = seen.size <= KEPT_FILE ? files.get(path, stampOf(seen)) : undefined;
+  if (kept) return { info: seen, body: kept };
+  let handle;
+  try {
+    handle = await open(path, "r");
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return undefined;
+    if (info.size > KEPT_FILE) return { info };
     const body = await handle.readFile();
-    response.writeHead(200, { ...headers, "Content-Length": body.length });
-    response.end(request.method === "HEAD" ? undefined : body);
+    files.set(path, stampOf(info), body);
+    return { info, body };
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Sends the file asked for, or the compressed copy the build wrote beside it (a copy that
+ * cannot be read is skipped for the next the client takes); 304 or 412 by the client's
+ * conditions. A large file is streamed by `send`, told none of the client's conditions or
+ * ranges (ours are answered here, as nginx answers them) and none of its own validators.
+ * @param {import("node:http").IncomingMessage} request
+ * @param {import("node:http").ServerResponse} response
+ * @param {{ root: string, file: string, open: typeof fs.open,
+ *   files: ReturnType<typeof fileCache>, log: (line: string) => void }} what
+ */
+async function send(request, response, { root, file, open, files, log }) {
+  const type = TYPES[extname(file)] ?? "application/octet-stream";
+  /** @type {Record<string, string>} */
+  const headers = {
+    "Content-Type": type,
+    "Cache-Control": cacheControl(relative(root, file).split(sep).join("/")),
+  };
+  let chosen = file;
+  let found;
+  if (COMPRESSIBLE.includes(extname(file))) {
+    headers.Vary = "Accept-Encoding";
+    const accepts = String(request.headers["accept-encoding"] ?? "");
+    for (const encoding of acceptedEncodings(accepts, Object.keys(ENCODINGS))) {
+      const copy = file + ENCODINGS[encoding];
+      try {
+        const info = look(root, copy);
+        found = info && (await load(open, files, copy, info));
+      } catch (error) {
+        log(`${request.method} ${request.url}: ${error}; its ${encoding} copy skipped`);
+      }
+      if (!found) continue;
+      chosen = copy;
+      headers["Content-Encoding"] = encoding;
+      break;
+    }
+  }
+  if (!found) {
+    const info = look(root, file);
+    found = info && (await load(open, files, file, info));
+  }
+  if (!found) {
+    response.writeHead(404, ERROR_HEADERS).end("Not found");
+    return;
+  }
+  const { info, body } = found;
+  headers.ETag = entityTag(info);
+  headers["Last-Modified"] = new Date(info.mtimeMs).toUTCString();
+  const status = precondition(request.headers, info);
+  if (status === 304) {
+    const { "Content-Type": _, ...kept } = headers;
+    response.writeHead(304, kept).end();
+    return;
+  }
+  if (status === 412) {
+    response.writeHead(412, ERROR_HEADERS).end("Precondition failed");
+    return;
+  }
+  if (body) {
+    response.writeHead(200, { ...headers, "Content-Length": body.length });
+    response.end(request.method === "HEAD" ? undefined : body);
+    return;
+  }
+  for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+  const path = `/${relative(root, chosen).split(sep).map(encodeURIComponent).join("/")}`;
+  // The method is all it is told of the request.
+  const bare = /** @type {import("node:stream").Readable} */ (
+    /** @type {unknown} */ ({ method: request.method, headers: {} })
+  );
+  sendFile(bare, path, {
+    root,
+    dotfiles: "deny",
+    index: false,
+    etag: false,
+    lastModified: false,
+    acceptRanges: false,
+    cacheControl: false,
+    // @ts-expect-error: passed on to the file's read stream, which takes it.
+    highWaterMark: CHUNK,
+  })
+    .on("error", (/** @type {{ status?: number }} */ error) => {
+      log(`${request.method} ${request.url}: ${error}`);
+      if (response.headersSent) response.destroy();
+      else {
+        const gone = error.status === 404;
+        response
+          .writeHead(gone ? 404 : 500, ERROR_HEADERS)
+          .end(gone ? "Not found" : "Could not read the file");
+      }
+    })
+    .pipe(response);
 }
 
 /**
@@ -589,6 +903,7 @@ export const COMMAND = {
       type: "boolean",
       help: "listen on the local network and print its address and a QR code",
     },
+    drain: DRAIN_OPTION,
   },
   // A port in use is told before the build, not after it.
   probes: true,
@@ -611,6 +926,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const host =
     /** @type {string | undefined} */ (values.host) ?? (values.lan ? "0.0.0.0" : "127.0.0.1");
   const port = /** @type {number | undefined} */ (values.port) ?? 4173;
+  const limit = drainLimit(/** @type {string | undefined} */ (values.drain));
+  if (typeof limit === "string") fail(COMMAND, limit);
   const server = createAppServer();
   server.once("error", (error) => {
     const problem = listenProblem(error, port, host);
@@ -632,6 +949,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.log(`Tavrel is being served at http://${shown}:${address.port}/`);
     if (values.lan) console.log(await lanBanner(lanUrls(address.port, undefined, address.address)));
   });
+  const stop = stopOnSignals({
+    limit: Number(limit),
+    drain: () => server.drain(),
+    cut: () => server.cut(),
+  });
   // npm ended by a signal it does not pass on (SIGHUP, SIGKILL) leaves its shell and us.
-  whenStarterGone(() => process.exit(0));
+  whenStarterGone(stop);
 }

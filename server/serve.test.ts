@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import * as fs from "node:fs/promises";
-import { chmod, copyFile, link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, cp, link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { type AddressInfo, connect } from "node:net";
 import { type networkInterfaces, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -10,12 +10,13 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { withPolicyMeta } from "../config/csp.mjs";
 import { rawGet } from "../tests/support/http";
+import { sharedTemp } from "./nginx.mjs";
 import {
   acceptedEncodings,
   clientOf,
   createAppServer,
   httpDate,
-  type LIMITS,
+  LIMITS,
   lanBanner,
   lanUrls,
 } from "./serve.mjs";
@@ -27,7 +28,7 @@ afterEach(async () => {
 
 /** A built folder of our own, removed after the test. */
 async function folder(files: Record<string, string>) {
-  const root = await mkdtemp(join(tmpdir(), "tavrel-serve-"));
+  const root = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-serve-"));
   cleanups.push(() => rm(root, { recursive: true, force: true }));
   for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
   return root;
@@ -45,6 +46,20 @@ async function serving(options: Parameters<typeof createAppServer>[0]) {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 }
 
+/** A package and those it needs, as npm laid them out (flat, each once). */
+function packagesOf(name: string, found = new Set<string>()) {
+  if (found.has(name)) return found;
+  found.add(name);
+  const manifest = JSON.parse(
+    readFileSync(
+      fileURLToPath(new URL(`../node_modules/${name}/package.json`, import.meta.url)),
+      "utf8",
+    ),
+  );
+  for (const each of Object.keys(manifest.dependencies ?? {})) packagesOf(each, found);
+  return found;
+}
+
 /** The project's Node and the server's modules, in a folder any user can read and run. */
 let apart: Promise<string> | undefined;
 afterAll(async () => {
@@ -52,7 +67,7 @@ afterAll(async () => {
 });
 function readableCopy() {
   apart ??= (async () => {
-    const code = await mkdtemp(join(tmpdir(), "tavrel-serve-code-"));
+    const code = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-serve-code-"));
     await chmod(code, 0o755);
     // The checkout may lie in a folder only its owner can enter (a home, mktemp -d).
     await mkdir(join(code, "bin"), { mode: 0o755 });
@@ -61,6 +76,7 @@ function readableCopy() {
     );
     for (const module of [
       "server/serve.mjs",
+      "server/limits.mjs",
       "cli/command.mjs",
       "config/csp.mjs",
       "config/headers.mjs",
@@ -69,6 +85,11 @@ function readableCopy() {
       await mkdir(dirname(join(code, module)), { recursive: true, mode: 0o755 });
       await copyFile(fileURLToPath(new URL(`../${module}`, import.meta.url)), join(code, module));
     }
+    for (const name of packagesOf("send")) {
+      const from = fileURLToPath(new URL(`../node_modules/${name}`, import.meta.url));
+      await cp(from, join(code, "node_modules", name), { recursive: true });
+    }
+    await chmod(join(code, "node_modules"), 0o755);
     return code;
   })();
   return apart;
@@ -521,4 +542,100 @@ describe("createAppServer under slow clients", () => {
     const response = await fetch(base);
     expect(response.status).toBe(200);
   }, 20_000);
+});
+
+/**
+ * `count` keep-alive connections from `from` that each get one answer and then stay, idle;
+ * resolves once all are answered, to how many of them the server has closed so far.
+ */
+async function idleClients(port: number, count: number, from: string) {
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<ReturnType<typeof connect>>((resolve) => {
+          const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () =>
+            socket.write("GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
+          );
+          socket.on("error", () => {});
+          socket.once("data", () => resolve(socket));
+          cleanups.push(async () => socket.destroy());
+        }),
+    ),
+  );
+  return { closed: () => sockets.filter((socket) => socket.closed).length };
+}
+
+describe("createAppServer at its caps, with its own limits", () => {
+  it("answers a ninth client while eight hold their share of idle keep-alive connections", async () => {
+    const root = await folder({ "index.html": page("one", ""), "sw.js": "/* worker */" });
+    const port = Number(new URL(await serving({ root })).port);
+    const held: { closed: () => number }[] = [];
+    for (let last = 2; last <= 9; last++) {
+      held.push(await idleClients(port, LIMITS.perClient, `127.0.0.${last}`));
+    }
+    const answers = [];
+    for (let n = 0; n < 10; n++)
+      answers.push(await rawGet(port, "/", {}, "GET", { from: "127.0.0.20" }));
+    expect(answers.map(({ status }) => status)).toEqual(Array(10).fill(200));
+    // Each new connection took an idle one's place, the oldest first: the first client's.
+    const [first, ...others] = held.map((client) => client.closed());
+    expect(first).toBeGreaterThan(0);
+    expect(others).toEqual(Array(7).fill(0));
+  }, 20_000);
+
+  it("answers other clients while ten hold 600 connections still sending their headers", async () => {
+    const root = await folder({ "index.html": page("one", "") });
+    const port = Number(new URL(await serving({ root, limits: { request: 30_000 } })).port);
+    const slow = Array.from({ length: 10 }, (_, index) =>
+      slowClients(port, 60, `127.0.1.${index + 1}`),
+    );
+    // Past the total cap, the client holding the most gives way to one holding fewer.
+    const closed = () => slow.reduce((sum, client) => sum + client.closed(), 0);
+    await expect.poll(closed, { timeout: 10_000 }).toBe(600 - LIMITS.connections);
+    const answers = [];
+    for (let n = 0; n < 10; n++) {
+      answers.push(await rawGet(port, "/", {}, "GET", { from: `127.0.2.${n + 1}` }));
+    }
+    expect(answers.map(({ status }) => status)).toEqual(Array(10).fill(200));
+  }, 20_000);
+});
+
+describe("createAppServer's memory under large downloads", () => {
+  /** Reads `path` to its end from `from`; resolves to the bytes it got. */
+  function download(port: number, path: string, from: string) {
+    return new Promise<number>((resolve) => {
+      const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () =>
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+      );
+      cleanups.push(async () => socket.destroy());
+      let bytes = 0;
+      socket.on("error", () => {});
+      socket.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      socket.once("close", () => resolve(bytes));
+    });
+  }
+
+  it("streams 50 downloads of a 16 MB file at once within 64 MB more", async () => {
+    const root = await folder({ "index.html": page("one", "") });
+    await writeFile(join(root, "big.bin"), Buffer.alloc(16 * 1024 * 1024, 3));
+    const server = await servingApart(root);
+    const before = server.usage();
+    let peak = before.rss;
+    const watch = setInterval(() => {
+      peak = Math.max(peak, server.usage().rss);
+    }, 50);
+    try {
+      const bytes = await Promise.all(
+        Array.from({ length: 50 }, () => download(server.port, "/big.bin", "127.0.0.3")),
+      );
+      expect(bytes.every((each) => each > 16 * 1024 * 1024)).toBe(true);
+    } finally {
+      clearInterval(watch);
+    }
+    // Before, each download read the whole file into memory first: 1 GB for these.
+    expect(peak - before.rss, "kB more resident").toBeLessThan(64 * 1024);
+  }, 30_000);
 });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "../support/fixtures";
 import { type Answer, rawExchange } from "../support/http";
-import { currentServer, type ServerName, startServer } from "../support/servers";
+import { currentServer, type ServerName, sharedTemp, startServer } from "../support/servers";
 
 // The same requests to both servers, on one copy of the build: what a client acts on must be
 // the same from either.
@@ -28,9 +28,13 @@ function seen(answer: Answer): Record<string, string | number | undefined> {
   };
 }
 
-test("both servers answer alike: encodings, conditions, methods, links", async () => {
+/** `count` headers of 8.1 KB each. */
+const bigHeaders = (count: number) =>
+  Array.from({ length: count }, (_, index) => `X-${index}: ${"a".repeat(8100)}`);
+
+test("both servers answer alike: encodings, conditions, methods, links, sizes", async () => {
   test.skip(currentServer() !== "serve.mjs", "starts both servers itself: once is enough");
-  const root = await mkdtemp(join(tmpdir(), "tavrel-agree-"));
+  const root = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-agree-"));
   await cp(DIST, root, { recursive: true });
   // A link inside the folder, to a file inside it.
   await symlink("sw.js", join(root, "linked.js"));
@@ -185,6 +189,16 @@ test("both servers answer alike: encodings, conditions, methods, links", async (
         200,
         "gzip",
       ],
+      // nginx's buffers for a request's head: a line fits in 8 KB with its CRLF, and four of
+      // them (after the first 1 KB) hold all the lines.
+      ["a request line of 8,192 bytes", `GET /?${"a".repeat(8175)} HTTP/1.1`, [], 200],
+      ["a request line of 8,193 bytes", `GET /?${"a".repeat(8176)} HTTP/1.1`, [], 414],
+      ["a header line of 8,192 bytes", "GET / HTTP/1.1", [`X-A: ${"a".repeat(8185)}`], 200],
+      ["a header line of 8,193 bytes", "GET / HTTP/1.1", [`X-A: ${"a".repeat(8186)}`], 400],
+      ["a header of 12 KB", "GET / HTTP/1.1", [`X-A: ${"a".repeat(12_000)}`], 400],
+      ["three headers of 8.1 KB", "GET / HTTP/1.1", bigHeaders(3), 200],
+      ["four headers of 8.1 KB", "GET / HTTP/1.1", bigHeaders(4), 200],
+      ["five headers of 8.1 KB", "GET / HTTP/1.1", bigHeaders(5), 400],
       [
         "an absolute target",
         "GET http://127.0.0.1/sw.js HTTP/1.1",
@@ -209,7 +223,7 @@ test("both servers answer alike: encodings, conditions, methods, links", async (
 
 test("where the servers cannot answer alike, each answers as the note says", async () => {
   test.skip(currentServer() !== "serve.mjs", "starts both servers itself: once is enough");
-  const root = await mkdtemp(join(tmpdir(), "tavrel-apart-"));
+  const root = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-apart-"));
   await cp(DIST, root, { recursive: true });
   const servers: Partial<Record<ServerName, Awaited<ReturnType<typeof startServer>>>> = {};
   try {
@@ -256,6 +270,13 @@ test("where the servers cannot answer alike, each answers as the note says", asy
         what,
       ).toEqual([mine, theirs]);
     }
+    // A version Node's parser does not know is refused (its insecure mode would take it, and
+    // stays off); nginx serves it as HTTP/1.1. In front of serve.mjs, nginx holds it.
+    const version = ["GET / HTTP/1.2", "Host: 127.0.0.1", "Connection: close", "", ""].join("\r\n");
+    const statuses = [servers["serve.mjs"], servers.nginx].map(async (server) => {
+      return (await rawExchange(server?.port ?? 0, version)).status;
+    });
+    expect(await Promise.all(statuses), "HTTP/1.2").toEqual([505, 200]);
   } finally {
     await servers["serve.mjs"]?.stop();
     await servers.nginx?.stop();

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import { serverConfigs } from "../../build-plugins/server_config.mjs";
-import { nginxPath } from "../../server/nginx.mjs";
+import { nginxPath, sharedTemp } from "../../server/nginx.mjs";
 import { nginxDeployment } from "../../server/nginx-site.mjs";
 import { EXPECTED_HEADERS, freePort, SENT_POLICY } from "../support/servers";
 
@@ -59,14 +59,23 @@ function httpsGet(port: number, name: string) {
   );
 }
 
-/** One answer over plain HTTP to `host`: status and Location, or nothing when it closes. */
+/**
+ * One answer over plain HTTP to `host`: status, Location and its other headers, or nothing
+ * when it closes.
+ */
 function httpGet(port: number, host: string, path: string) {
-  return new Promise<{ status: number; location?: string } | { closed: true }>((resolve) => {
+  return new Promise<
+    { status: number; location?: string; headers: Record<string, unknown> } | { closed: true }
+  >((resolve) => {
     const sent = httpRequest(
       { host: "127.0.0.1", port, path, headers: { Host: host } },
       (response) => {
         response.resume();
-        resolve({ status: response.statusCode ?? 0, location: response.headers.location });
+        resolve({
+          status: response.statusCode ?? 0,
+          location: response.headers.location,
+          headers: response.headers,
+        });
       },
     );
     sent.on("error", () => resolve({ closed: true }));
@@ -78,7 +87,8 @@ test("nginx takes the site as a host would install it, and it answers its own na
   const binary = nginxPath();
   test.skip(!binary, "no nginx here (.ci/run installs it)");
   test.skip(spawnSync("openssl", ["version"]).status !== 0, "no openssl to make a certificate");
-  const prefix = await mkdtemp(join(tmpdir(), "tavrel-nginx-check-"));
+  // nginx's workers, as nobody, read the build from it.
+  const prefix = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-nginx-check-"));
   const [https, http] = [await freePort(), await freePort()];
   let nginx: ReturnType<typeof spawn> | undefined;
   try {
@@ -146,10 +156,14 @@ test("nginx takes the site as a host would install it, and it answers its own na
       headers: { "strict-transport-security": "max-age=31536000" },
     });
     expect(await httpsGet(https, "elsewhere.example")).toHaveProperty("error");
-    expect(await httpGet(http, "tavrel.example", "/a/b?c=1")).toEqual({
+    const redirect = await httpGet(http, "tavrel.example", "/a/b?c=1");
+    expect(redirect).toMatchObject({
       status: 301,
       location: "https://tavrel.example/a/b?c=1",
+      headers: { ...EXPECTED_HEADERS, "cache-control": "no-store", server: "nginx" },
     });
+    // Strict-Transport-Security means nothing over plain HTTP.
+    expect(redirect).not.toHaveProperty("headers.strict-transport-security");
     // Any other name over plain HTTP: no redirect to it, the connection just closes.
     expect(await httpGet(http, "elsewhere.example", "/a")).toEqual({ closed: true });
   } finally {

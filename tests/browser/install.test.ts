@@ -11,7 +11,7 @@ import { pagePolicy } from "../../config/csp.mjs";
 import { SELECTORS } from "../../config/screen.mjs";
 import { createAppServer } from "../../server/serve.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../../system/chromium.mjs";
-import { currentServer, startServer, test } from "../support/servers";
+import { currentServer, sharedTemp, startServer, test } from "../support/servers";
 
 // Every test here runs once per server (a Playwright project each): server/serve.mjs and nginx.
 
@@ -64,8 +64,8 @@ function appFiles(files: string[]) {
  * as a build would; its compressed copies are made again.
  */
 async function twoVersions() {
-  const v1 = await mkdtemp(join(tmpdir(), "tavrel-v1-"));
-  const v2 = await mkdtemp(join(tmpdir(), "tavrel-v2-"));
+  const v1 = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-v1-"));
+  const v2 = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-v2-"));
   await cp(DIST, v1, { recursive: true });
   await cp(DIST, v2, { recursive: true });
   const html = (await readFile(join(v2, "index.html"), "utf8"))
@@ -462,7 +462,7 @@ test("the worker and the manifest are served with their types and never cached f
 test("a rebuild while serving: both servers answer every request with the whole file", async () => {
   test.skip(currentServer() === "nginx", "one build, served by both servers at once");
   test.setTimeout(180_000);
-  const parent = await mkdtemp(join(tmpdir(), "tavrel-rebuild-"));
+  const parent = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-rebuild-"));
   // nginx's workers may run as another user: they need to reach the folder.
   await chmod(parent, 0o755);
   const root = join(parent, "dist");

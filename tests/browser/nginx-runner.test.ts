@@ -3,11 +3,17 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chmod, chown, cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startNginx } from "../../server/nginx.mjs";
 import { expect, test } from "../support/fixtures";
-import { currentServer, freePort, readableByWorkers, startServer } from "../support/servers";
+import {
+  currentServer,
+  freePort,
+  readableByWorkers,
+  sharedTemp,
+  startServer,
+} from "../support/servers";
 
 // nginx as the runner starts it: its workers' user, its checks, its life under signals.
 
@@ -15,7 +21,7 @@ const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
 
 test("nginx's workers never run as root", async () => {
   test.skip(currentServer() !== "nginx", "only nginx has workers of another user");
-  const root = await mkdtemp(join(tmpdir(), "tavrel-workers-"));
+  const root = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-workers-"));
   await cp(DIST, root, { recursive: true });
   const server = await startServer("nginx", root);
   try {
@@ -59,7 +65,7 @@ test("run as root, nginx refuses a build its workers could not read, and says wh
 
 test("run as root, nginx serves a build whose owner has no name, its workers as nobody", async () => {
   test.skip(currentServer() !== "nginx" || process.getuid?.() !== 0, "nginx run as root");
-  const parent = await mkdtemp(join(tmpdir(), "tavrel-nameless-"));
+  const parent = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-nameless-"));
   const root = join(parent, "dist");
   await cp(DIST, root, { recursive: true });
   await chmod(parent, 0o755);
@@ -79,7 +85,7 @@ test("run as root, nginx serves a build whose owner has no name, its workers as 
 
 test("nginx serves a build wherever its path lies: a space, a $, a quote, a backslash", async () => {
   test.skip(currentServer() !== "nginx", "the runner of nginx");
-  const parent = await mkdtemp(join(tmpdir(), "tavrel-path-"));
+  const parent = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-path-"));
   const root = join(parent, `my app $x "y" \\z; {`, "dist");
   await mkdir(join(root, ".."), { recursive: true, mode: 0o755 });
   await cp(DIST, root, { recursive: true });
@@ -158,6 +164,8 @@ test.describe("npm run start:nginx", () => {
       served: async () => {
         await expect.poll(() => out, { timeout: 20_000 }).toMatch(/served (by nginx )?at/);
       },
+      /** The address it said it serves at. */
+      url: () => /at (http:\/\/\S+\/)/.exec(out)?.[1] ?? "",
     };
   }
 
@@ -199,22 +207,44 @@ test.describe("npm run start:nginx", () => {
     }
   });
 
-  test("run as root with a TMPDIR its workers cannot enter, it says so in one line and serves nothing", async () => {
+  test("run as root with a private TMPDIR, it serves, its workers' folder in the shared one, and leaves neither", async () => {
     test.skip(process.getuid?.() !== 0, "nginx run as root");
     // mkdtemp's own mode: only its owner may enter.
     const temp = await mkdtemp(join(tmpdir(), "tavrel-runner-"));
+    const run = runner(await freePort(), temp, "node");
+    let workers = "";
+    try {
+      await run.served();
+      const [folder = ""] = leftovers(temp);
+      const config = readFileSync(join(temp, folder, "nginx.conf"), "utf8");
+      workers = dirname(/^\s*root "(.*)";$/m.exec(config)?.[1] ?? "");
+      expect(workers.startsWith(temp)).toBe(false);
+      expect(existsSync(workers)).toBe(true);
+      expect((await fetch(run.url())).status).toBe(200);
+      process.kill(run.child.pid ?? 0, "SIGTERM");
+      expect(await run.exited(20_000)).toBe(0);
+      expect(leftovers(temp)).toEqual([]);
+      expect(existsSync(workers)).toBe(false);
+    } finally {
+      signal(-(run.child.pid ?? 0), "SIGKILL");
+      await rm(temp, { recursive: true, force: true });
+      if (workers) await rm(workers, { recursive: true, force: true });
+    }
+  });
+
+  test("a TMPDIR that does not exist is said in one line, exit code 1", async () => {
+    const temp = join(await runnerTemp(), "gone");
     const run = runner(await freePort(), temp, "node");
     try {
       expect(await run.exited(20_000)).toBe(1);
       const { out, errors } = run.output();
       expect(out).not.toContain("served");
       expect(errors.trim().split("\n"), errors).toEqual([
-        `nginx's workers run as nobody, who cannot enter ${temp}: make it readable by others (chmod o+rX), or set TMPDIR to a folder that is.`,
+        `The temporary folder ${temp} does not exist: create it, or set TMPDIR to one that does.`,
       ]);
-      expect(leftovers(temp)).toEqual([]);
     } finally {
       signal(-(run.child.pid ?? 0), "SIGKILL");
-      await rm(temp, { recursive: true, force: true });
+      await rm(dirname(temp), { recursive: true, force: true });
     }
   });
 

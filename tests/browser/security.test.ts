@@ -13,6 +13,7 @@ import {
   EXPECTED_HEADERS,
   freePort,
   SENT_POLICY,
+  sharedTemp,
   startServer,
 } from "../support/servers";
 import { styleHashVerdict } from "../support/style-policy";
@@ -212,8 +213,8 @@ test("every response carries the security headers once, the policy included, and
 });
 
 test("no dotfiles, no files meant for servers, no folder listings and no link followed below the folder", async () => {
-  const root = await mkdtemp(join(tmpdir(), "tavrel-dotfiles-"));
-  const outside = await mkdtemp(join(tmpdir(), "tavrel-outside-"));
+  const root = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-dotfiles-"));
+  const outside = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-outside-"));
   await cp(DIST, root, { recursive: true });
   await writeFile(join(root, ".env"), "SECRET=1");
   await writeFile(join(root, "assets", ".env"), "SECRET=2");

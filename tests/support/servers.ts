@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base } from "@playwright/test";
-import { startNginx, workerUser } from "../../server/nginx.mjs";
+import { sharedTemp, startNginx, workerUser } from "../../server/nginx.mjs";
 import { createAppServer } from "../../server/serve.mjs";
 
 /**
@@ -29,6 +29,9 @@ export const EXPECTED_HEADERS = {
 export type ServerName = "serve.mjs" | "nginx";
 
 const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
+
+/** Where a test puts a folder another user must read: see server/nginx.mjs. */
+export { sharedTemp };
 
 /** The server the running test is served by. */
 export function currentServer(): ServerName {
@@ -59,7 +62,7 @@ export async function readableByWorkers(folders: string[]) {
     workerUser(DIST);
     return { root: CHECKOUT, remove: async () => {} };
   } catch {
-    const copy = await mkdtemp(join(tmpdir(), "tavrel-checkout-"));
+    const copy = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-checkout-"));
     await chmod(copy, 0o755);
     for (const folder of folders) {
       await cp(join(CHECKOUT, folder), join(copy, folder), { recursive: true });
