@@ -1,5 +1,6 @@
 import preact from "@preact/preset-vite";
 import { Features } from "lightningcss";
+import { createLogger } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { appValues } from "./build-plugins/app_values.mjs";
@@ -11,7 +12,7 @@ import { precompress } from "./build-plugins/precompress.mjs";
 import { prerender, withoutModule } from "./build-plugins/prerender.mjs";
 import { scriptsLast } from "./build-plugins/scripts_last.mjs";
 import { serverConfigs } from "./build-plugins/server_config.mjs";
-import { swapIn } from "./build-plugins/swap_in.mjs";
+import { finalPaths, swapIn } from "./build-plugins/swap_in.mjs";
 import app from "./config/app.json" with { type: "json" };
 import { buildTargets } from "./config/targets.mjs";
 
@@ -20,6 +21,8 @@ const targets = buildTargets();
 export default defineConfig({
   // Relative URLs so the built folder works from any path: a static host, or an Android shell.
   base: "./",
+  // The files the build lists, named where they end up.
+  customLogger: finalPaths(createLogger()),
   plugins: [
     preact({ prerender: { enabled: false } }),
     // The app's values (config/app.json) into the page, the CSS and the files that repeat them.
