@@ -13,6 +13,7 @@ import { runCommand } from "../cli/command.mjs";
 import { withPolicyMeta } from "../config/csp.mjs";
 import { createAppServer } from "../server/serve.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../system/chromium.mjs";
+import { probeScript } from "./probe.mjs";
 
 /** @typedef {import("@playwright/test").Browser} Browser */
 /** @typedef {import("@playwright/test").CDPSession} CDPSession */
@@ -198,7 +199,7 @@ async function boxes(page) {
 async function sample(browser, url, use) {
   const context = await browser.newContext(PHONE);
   try {
-    await context.addInitScript({ path: fileURLToPath(new URL("mark.js", import.meta.url)) });
+    await context.addInitScript({ content: probeScript() });
     const page = await context.newPage();
     const first = await start(page, url);
     await page.waitForFunction(() =>

@@ -1,8 +1,9 @@
 // The engine table's cases that only a phone has what to check for: its system bars, its font
 // scale, its launcher and recents screen. tests/browser/engines.test.ts runs them in the
 // Android row, after the cases every engine runs.
-import { readFileSync } from "node:fs";
+
 import { expect } from "@playwright/test";
+import { probeScript } from "../../bench/probe.mjs";
 import { SELECTOR_NAMES } from "../../config/screen.mjs";
 import {
   barColourProblems,
@@ -174,14 +175,11 @@ export const ANDROID_CASES: Case[] = [
       const phone = phoneOf(driver);
       // The bench's probe, on a fresh load: the first frame with the whole screen and the
       // first from which a pick snaps back.
-      const marks = await phone.reloadWith(
-        readFileSync(new URL("../../bench/mark.js", import.meta.url), "utf8"),
-        () => {
-          const { marks } = (window as unknown as { __bench: { marks: unknown } }).__bench;
-          const all = marks as { wholeScreen: number; alive: number; fcp: number };
-          return all.wholeScreen > 0 && all.alive > 0 && all.fcp > 0 ? all : null;
-        },
-      );
+      const marks = await phone.reloadWith(probeScript(), () => {
+        const { marks } = (window as unknown as { __bench: { marks: unknown } }).__bench;
+        const all = marks as { wholeScreen: number; alive: number; fcp: number };
+        return all.wholeScreen > 0 && all.alive > 0 && all.fcp > 0 ? all : null;
+      });
       phone.keep(
         `font-${phone.fontScale}-launch.json`,
         JSON.stringify({ coldStart: phone.launch, reload: marks }, null, 2),
