@@ -7,6 +7,7 @@ import { appValues } from "./build-plugins/app_values.mjs";
 import { firstFrame } from "./build-plugins/first_frame_script.mjs";
 import { appIcons } from "./build-plugins/icons.mjs";
 import { inlineCss } from "./build-plugins/inline_css.mjs";
+import { ownTemp } from "./build-plugins/own_temp.mjs";
 import { contentSecurityPolicy } from "./build-plugins/policy.mjs";
 import { precompress } from "./build-plugins/precompress.mjs";
 import { prerender, withoutModule } from "./build-plugins/prerender.mjs";
@@ -24,6 +25,8 @@ export default defineConfig({
   // The files the build lists, named where they end up.
   customLogger: finalPaths(createLogger()),
   plugins: [
+    // The temporary files the build's tools leave, removed with it.
+    ownTemp(),
     preact({ prerender: { enabled: false } }),
     // The app's values (config/app.json) into the page, the CSS and the files that repeat them.
     appValues(),

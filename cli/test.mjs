@@ -2,6 +2,7 @@
 // npm test: every check in turn, stopping at the first that fails, and at the end one line
 // that says whether the whole run passed and what ran.
 import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { COUNT_SKIPS, runCommand, SKIPPED } from "./command.mjs";
 
 /** The steps, each an npm script: the fast ones first. */
@@ -28,6 +29,16 @@ for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) {
     current?.kill(signal);
   });
 }
+
+// The caches Node and Playwright keep in the temporary folder, kept beside the packages
+// instead (node_modules/.cache, as other tools do): a run leaves the temporary folder as it was.
+const CACHE = fileURLToPath(new URL("../node_modules/.cache/", import.meta.url));
+const STEP_ENV = {
+  NODE_COMPILE_CACHE: `${CACHE}node-compile`,
+  PLAYWRIGHT_TRANSFORM_CACHE_DIR: `${CACHE}playwright-transform`,
+  ...process.env,
+  [COUNT_SKIPS]: "1",
+};
 
 /** A step's exit code, through the npm that runs this script. */
 function runStep(/** @type {string} */ step) {
