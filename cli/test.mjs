@@ -44,10 +44,7 @@ const STEP_ENV = {
 function runStep(/** @type {string} */ step) {
   const npm = process.env.npm_execpath;
   const [program, args] = npm ? [process.execPath, [npm, "run", step]] : ["npm", ["run", step]];
-  const child = spawn(program, args, {
-    stdio: "inherit",
-    env: { ...process.env, [COUNT_SKIPS]: "1" },
-  });
+  const child = spawn(program, args, { stdio: "inherit", env: STEP_ENV });
   current = child;
   return new Promise((done, failed) => {
     child.on("error", failed);
