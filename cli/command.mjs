@@ -5,16 +5,16 @@
 import { parseArgs } from "node:util";
 
 /**
- * One option: a flag, a string, or a port. `choices` limits a string to the values listed;
- * `value` names it in the usage; `env` names the variable that stands in when it is not given.
+ * A flag, a string or a port; `choices` limits a string, `value` names it in the usage, `env`
+ * names the variable that stands in when it is not given.
  * @typedef {{ type: "boolean" | "string" | "port", help: string, value?: string,
  *   choices?: readonly string[], env?: string }} Option
  */
 
 /**
- * A program: its name as run, what it does in a line, its options, and the arguments it takes
- * without a flag (none unless `operands` names them). `probes`: when only checking, it goes on
- * to try what its arguments name (a port) and ends by itself, as `checking()` tells it.
+ * A program: its name as run, what it does, its options, and the arguments it takes without
+ * a flag (none unless `operands` names them). `probes`: when only checking (`checking()`), it
+ * goes on to try what its arguments name (a port) and ends by itself.
  * @typedef {{ name: string, about: string, options?: Record<string, Option>,
  *   operands?: { name: string, help: string, max: number }, probes?: boolean }} Command
  */
@@ -31,23 +31,20 @@ export class UsageError extends Error {}
 
 /** Set by a caller that wants the arguments checked and nothing run (a server probes its port). */
 export const CHECK_ONLY = "TAVREL_CHECK_ARGS";
-
-/** Whether this run only checks what it was given. */
 export const checking = () => Boolean(process.env[CHECK_ONLY]);
+
+/** Set by npm test, under which a check that could not judge exits SKIPPED (as in automake). */
+export const COUNT_SKIPS = "TAVREL_COUNT_SKIPS";
+export const SKIPPED = 77;
 
 /** What the person typed, quoted, with no line break or control character left raw. */
 const quoted = (/** @type {string} */ text) => JSON.stringify(text);
 
-/** How the usage names an option's value. */
 const valueName = (/** @type {Option | undefined} */ option) =>
   option?.value ?? (option?.type === "port" ? "N" : "VALUE");
 
-/**
- * A port from its text: a whole number from 1 to 65535.
- * @param {string} text
- * @param {string} [what] how the person gave it, for the message
- */
-export function parsePort(text, what = "--port") {
+/** A port from its text (`what` says how it was given): a whole number from 1 to 65535. */
+export function parsePort(/** @type {string} */ text, what = "--port") {
   const port = /^\d{1,5}$/.test(text.trim()) ? Number(text) : Number.NaN;
   if (port >= 1 && port <= 65535) return port;
   throw new UsageError(`${what} must be a port from 1 to 65535, not ${quoted(text)}`);
@@ -58,20 +55,18 @@ export function parsePort(text, what = "--port") {
  * before any `--`. Throws a UsageError for anything else.
  * @param {Command} command
  * @param {readonly string[]} args
- * @param {Record<string, string | undefined>} [env]
  * @returns {{ help: true } | { help: false, values: Record<string, string | number | boolean | undefined>, operands: string[] }}
  */
 export function parseCommand(command, args, env = process.env) {
   const options = command.options ?? {};
-  const names = Object.keys(options);
   const flags = args.includes("--") ? args.slice(0, args.indexOf("--")) : args;
   if (flags.includes("--help") || flags.includes("-h")) return { help: true };
+  const types = Object.entries(options).map(([name, { type }]) => [
+    name,
+    { type: type === "boolean" ? "boolean" : "string" },
+  ]);
   let parsed;
   try {
-    const types = names.map((name) => [
-      name,
-      { type: options[name]?.type === "boolean" ? "boolean" : "string" },
-    ]);
     parsed = parseArgs({
       args: [...args],
       options: Object.fromEntries(types),
@@ -81,50 +76,38 @@ export function parseCommand(command, args, env = process.env) {
     const { code, message } = /** @type {NodeJS.ErrnoException} */ (error);
     const flag = /'(-[^' ]*)/.exec(message)?.[1] ?? "";
     const option = options[flag.replace(/^-+/, "")];
-    if (code !== "ERR_PARSE_ARGS_UNKNOWN_OPTION") {
-      throw new UsageError(
-        option?.type === "boolean"
+    const known = Object.keys(options).map((name) => `--${name}`);
+    throw new UsageError(
+      code === "ERR_PARSE_ARGS_UNKNOWN_OPTION"
+        ? `unknown option ${flag}: ${known.length ? `the options are ${known.join(", ")}` : "this command takes only --help"}`
+        : option?.type === "boolean"
           ? `${flag} takes no value`
           : `${flag} needs a value: ${flag} ${valueName(option)}`,
-      );
-    }
-    const known = names.map((name) => `--${name}`).join(", ");
-    throw new UsageError(
-      `unknown option ${flag}: ${known ? `the options are ${known}` : "this command takes only --help"}`,
     );
   }
   /** @type {Record<string, string | number | boolean | undefined>} */
   const values = {};
   for (const [name, option] of Object.entries(options)) {
-    const flagged = /** @type {Record<string, string | boolean | undefined>} */ (parsed.values)[
-      name
-    ];
+    const flagged = /** @type {Record<string, string | boolean>} */ (parsed.values)[name];
     const fromEnv = flagged === undefined && option.env ? env[option.env] || undefined : undefined;
     const given = flagged ?? fromEnv;
     const what = fromEnv === undefined ? `--${name}` : option.env;
-    if (typeof given === "string" && option.type === "port") {
-      values[name] = parsePort(given, what);
-    } else if (typeof given === "string" && option.choices && !option.choices.includes(given)) {
+    values[name] =
+      typeof given === "string" && option.type === "port" ? parsePort(given, what) : given;
+    if (typeof given === "string" && option.choices && !option.choices.includes(given)) {
       throw new UsageError(`${what} must be ${option.choices.join(" or ")}, not ${quoted(given)}`);
-    } else {
-      values[name] = given;
     }
   }
   const most = command.operands?.max ?? 0;
   const extra = parsed.positionals[most];
   if (extra === undefined) return { help: false, values, operands: parsed.positionals };
   throw new UsageError(
-    most === 0
-      ? `unexpected argument ${quoted(extra)}: this command takes options only (see --help)`
-      : `unexpected argument ${quoted(extra)}: at most ${most} ${command.operands?.name}`,
+    `unexpected argument ${quoted(extra)}: ${most === 0 ? "this command takes options only (see --help)" : `at most ${most} ${command.operands?.name}`}`,
   );
 }
 
-/**
- * The usage --help prints.
- * @param {Command} command
- */
-export function usage(command) {
+/** The usage --help prints. */
+export function usage(/** @type {Command} */ command) {
   const options = Object.entries(command.options ?? {});
   const rows = [
     ...options.map(([name, option]) => [
@@ -145,23 +128,36 @@ export function usage(command) {
   ].join("\n");
 }
 
+/** One line on standard error, named by the program, and the exit code given. */
+function end(
+  /** @type {Command} */ command,
+  /** @type {string} */ line,
+  /** @type {number} */ code,
+) {
+  process.stderr.write(`${command.name.replace(/^node\s+/, "")}: ${line}\n`);
+  return process.exit(code);
+}
+
 /**
- * Ends the program with one line on standard error and exit code 2: for what the person can
- * change (an argument, a port in use, a tool to install).
- * @param {Command} command
- * @param {string} message
+ * Ends the program with one line and exit code 2: for what the person can change (an
+ * argument, a port in use, a tool to install).
  * @returns {never}
  */
-export function fail(command, message) {
-  process.stderr.write(`${command.name.replace(/^node\s+/, "")}: ${message}\n`);
-  process.exit(2);
-}
+export const fail = (/** @type {Command} */ command, /** @type {string} */ message) =>
+  end(command, message, 2);
+
+/**
+ * Ends a check that could not judge (a service out of reach) with one line: exit code 0 on
+ * its own, SKIPPED under npm test.
+ * @returns {never}
+ */
+export const skip = (/** @type {Command} */ command, /** @type {string} */ why) =>
+  end(command, `skipped: ${why}`, process.env[COUNT_SKIPS] ? SKIPPED : 0);
 
 /**
  * The program's arguments from its command line; --help prints the usage and exits, and a
  * wrong argument ends it by `fail`.
  * @param {Command} command
- * @param {readonly string[]} [args]
  */
 export function runCommand(command, args = process.argv.slice(2)) {
   try {
@@ -173,23 +169,5 @@ export function runCommand(command, args = process.argv.slice(2)) {
     fail(command, error.message);
   }
   process.stdout.write(usage(command));
-  process.exit(0);
-}
-
-/** Set by npm test, which counts a check that could not judge as skipped. */
-export const COUNT_SKIPS = "TAVREL_COUNT_SKIPS";
-
-/** The exit code of a skipped check under npm test (automake's and TAP's convention). */
-export const SKIPPED = 77;
-
-/**
- * Ends a check that could not judge (a service out of reach) with one line on standard error:
- * exit code 0 on its own, SKIPPED under npm test.
- * @param {Command} command
- * @param {string} why
- * @returns {never}
- */
-export function skip(command, why) {
-  process.stderr.write(`${command.name}: skipped: ${why}\n`);
-  process.exit(process.env[COUNT_SKIPS] ? SKIPPED : 0);
+  return process.exit(0);
 }

@@ -88,7 +88,11 @@ test("long use leaves nodes, listeners and heap where they were", async ({ page 
   await settle();
   const after = await holdings(cdp);
 
-  console.log(`before ${JSON.stringify(before)}, after ${JSON.stringify(after)}`);
+  // The figures kept in the report, not printed into the run.
+  test.info().annotations.push({
+    type: "holdings",
+    description: `before ${JSON.stringify(before)}, after ${JSON.stringify(after)}`,
+  });
   expect(await page.evaluate(() => Reflect.get(window, "counts"))).toEqual({
     clicks: 160,
     changes: 36,

@@ -1,5 +1,6 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { _android, chromium, type Page, type Browser as PlaywrightBrowser } from "@playwright/test";
 import puppeteer, {
@@ -322,11 +323,13 @@ class PortLost extends Error {}
 async function startWebKit(): Promise<Driver> {
   for (let tries = 1; ; tries++) {
     const port = await freePort();
+    // A temporary folder of their own, removed at the end: xvfb-run's, which a stop leaves.
+    const temp = mkdtempSync(join(tmpdir(), "tavrel-webkit-"));
     const server: ChildProcess = spawn(
       xvfbRunPath(),
       ["-a", webkitDriverPath(), `--host=127.0.0.1`, `--port=${port}`],
       // Its own process group, so that closing ends the display and the browser with it.
-      { stdio: "ignore", detached: true },
+      { stdio: "ignore", detached: true, env: { ...process.env, TMPDIR: temp } },
     );
     let ended = false;
     const end = () => {
@@ -337,6 +340,7 @@ async function startWebKit(): Promise<Driver> {
       } catch {
         // Gone already.
       }
+      rmSync(temp, { recursive: true, force: true });
     };
     // A start that ran out of time leaves no display or browser behind once the worker ends.
     process.once("exit", end);
@@ -524,12 +528,21 @@ export async function webDriver(
   };
 }
 
-/** adb on PATH, or undefined. */
+/**
+ * What adb on PATH answers, or undefined without one. A server adb starts for the question
+ * is stopped after it, its log in a folder removed with it: the tests leave neither behind.
+ */
 function adbOutput(args: string[]) {
+  const temp = mkdtempSync(join(tmpdir(), "tavrel-adb-"));
   try {
-    return execFileSync("adb", args, { encoding: "utf8", timeout: 30_000 });
-  } catch {
-    return undefined;
+    const env = { ...process.env, TMPDIR: temp };
+    const run = spawnSync("adb", args, { encoding: "utf8", timeout: 30_000, env });
+    if (/daemon started successfully/.test(run.stderr ?? "")) {
+      spawnSync("adb", ["kill-server"], { timeout: 30_000, env });
+    }
+    return run.status === 0 ? run.stdout : undefined;
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
   }
 }
 
