@@ -72,10 +72,10 @@ export const ANDROID_CASES: Case[] = [
       async run(driver, url) {
         const phone = phoneOf(driver);
         const { window, layout } = await open(driver, url, size);
-        const screen = await phone.screen();
+        const display = await phone.display();
         const scale = await driver.evaluate(() => devicePixelRatio, null);
         // The WebView's frame holds the page's viewport: the page and the dump agree.
-        const wide = screen.webView.right - screen.webView.left;
+        const wide = display.webView.right - display.webView.left;
         expect(Math.abs(wide - window.width * scale), "WebView width").toBeLessThanOrEqual(3);
         // The status bar, and the navigation bar wherever the device has one.
         expect(barProblems(await phone.shell("dumpsys window")), "the bars").toEqual([]);
@@ -108,12 +108,12 @@ export const ANDROID_CASES: Case[] = [
         }, null);
         phone.keep(
           `font-${phone.fontScale}-${window.width > window.height ? "landscape" : "portrait"}-insets.json`,
-          JSON.stringify({ window, scale, seen, screen, boxes }, null, 2),
+          JSON.stringify({ window, scale, seen, display, boxes }, null, 2),
         );
-        expect(underBars(boxes, { ...screen, scale }), "under the bars").toEqual([]);
+        expect(underBars(boxes, { ...display, scale }), "under the bars").toEqual([]);
         // Only adb sees what is behind the bars: the app's background, whoever draws it.
         const pixels = await decode(await phone.screencap());
-        expect(barColourProblems(pixels, screen.bars, [0x1f, 0x1f, 0x1f])).toEqual([]);
+        expect(barColourProblems(pixels, display.bars, [0x1f, 0x1f, 0x1f])).toEqual([]);
       },
     }),
   ),
