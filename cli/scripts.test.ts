@@ -73,6 +73,24 @@ describe("package.json's scripts", () => {
   });
 });
 
+describe("the tools' own options, after --", { timeout: 60_000 }, () => {
+  // The set-up is left out (--ignore-scripts): what is tested is what reaches the tool.
+  it.each([
+    [["test:unit", "--", "--reporter=dot", "src/length.test.ts"], /Test Files +1 passed \(1\)/],
+    [
+      ["test:browser", "--", "tests/browser/caching.test.ts", "--project", "nginx", "--list"],
+      /^ {2}\[nginx\] › caching\.test\.ts:.*\n(.*\n)*Total: \d+ tests? in 1 file/m,
+    ],
+  ])("npm run %j", async (args, output) => {
+    const { code, stdout } = await run("npm", ["run", "--silent", "--ignore-scripts", ...args], {
+      env: { ...process.env, NO_COLOR: "1", FORCE_COLOR: "" },
+    });
+    expect(code).toBe(0);
+    expect(stdout).toMatch(output);
+    if (args[0] === "test:browser") expect(stdout).not.toMatch(/\[serve\.mjs\]/);
+  });
+});
+
 describe("npm test", () => {
   /** npm test's own runner, with an npm whose scripts fail as listed and pass otherwise. */
   async function npmTest(failing: Record<string, number>) {
