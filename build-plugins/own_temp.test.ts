@@ -20,7 +20,14 @@ describe("a build", { timeout: 60_000 }, () => {
     folders.push(temp, out);
     const build = captured(
       process.execPath,
-      [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", join(out, "dist")],
+      // A folder of its own to build into, so no other build is in its way (--bypass-lock).
+      [
+        join(ROOT, "node_modules/vite/bin/vite.js"),
+        "build",
+        "--bypass-lock",
+        "--outDir",
+        join(out, "dist"),
+      ],
       // Node's compile cache, which Vite's command turns on, is a cache, kept where npm test keeps it.
       { cwd: ROOT, env: { ...process.env, TMPDIR: temp, NODE_COMPILE_CACHE: join(out, "cache") } },
     );

@@ -188,7 +188,12 @@ describe("the commands", { timeout: 30_000 }, () => {
     const script =
       'import { skip } from "./cli/command.mjs"; skip({ name: "check" }, "out of reach");';
     const line = "check: skipped: out of reach\n";
-    expect(await run(["--input-type=module", "-e", script])).toEqual({
+    const { [COUNT_SKIPS]: _, ...alone } = process.env;
+    const own = captured(process.execPath, ["--input-type=module", "-e", script], {
+      cwd: ROOT,
+      env: alone,
+    });
+    expect(await own.ended).toEqual({
       code: 0,
       stdout: "",
       stderr: line,
