@@ -89,29 +89,27 @@ async function run(program, args) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const npm = process.env.npm_execpath;
   const problem = installProblem();
   if (problem) {
     process.stderr.write(`${problem}: npm ci installs package-lock.json's packages\n`);
-    const args = ["ci", "--no-audit", "--no-fund"];
-    await (npm ? run(process.execPath, [npm, ...args]) : run("npm", args));
+    // The npm that runs this script, when one does.
+    const npm = process.env.npm_execpath;
+    const ci = ["ci", "--no-audit", "--no-fund"];
+    await (npm ? run(process.execPath, [npm, ...ci]) : run("npm", ci));
   }
   const stale = process.argv.includes("--build") && buildProblem();
-  let writable = true;
   try {
-    accessSync(ROOT, constants.W_OK);
+    if (stale) accessSync(ROOT, constants.W_OK);
   } catch {
-    writable = false;
-  }
-  if (stale && writable) {
-    process.stderr.write(`${stale}: vite build\n`);
-    await run(resolve(ROOT, "node_modules/.bin/vite"), ["build"]);
-  } else if (stale) {
     // A read-only checkout still serves the build it has.
     const built = existsSync(resolve(ROOT, "dist/index.html"));
     process.stderr.write(
-      `${stale}, but this checkout is read-only: ${built ? "the build as it is" : "nothing to run"}\n`,
+      `${stale}, but this checkout is read-only: ${built ? "dist/ as it is" : "no build"}\n`,
     );
-    if (!built) process.exit(1);
+    process.exit(built ? 0 : 1);
+  }
+  if (stale) {
+    process.stderr.write(`${stale}: vite build\n`);
+    await run(resolve(ROOT, "node_modules/.bin/vite"), ["build"]);
   }
 }
