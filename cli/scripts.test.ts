@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -203,6 +203,8 @@ describe("npm run test:browser", { timeout: 120_000 }, () => {
         `import { test } from ${JSON.stringify(playwright)};\nfor (const n of [1, 2]) test("waits " + n, async ({ page }) => {\n  test.setTimeout(0);\n  await page.goto("http://127.0.0.1:${port}/");\n  await new Promise(() => {});\n});\n`,
       );
       const mark = randomUUID();
+      const temp = join(root, "tmp");
+      await mkdir(temp);
       // The script as npm runs it, its set-up left out (the build is not what is tested).
       const npm = spawn(
         "npm",
@@ -214,7 +216,9 @@ describe("npm run test:browser", { timeout: 120_000 }, () => {
           "--config",
           join(root, "waits.config.mjs"),
         ],
-        { cwd: ROOT, env: { ...process.env, TAVREL_MARK: mark }, stdio: "ignore" },
+        // A temporary folder of its own, removed with the test's: a browser stopped by a
+        // signal may leave its lock behind there.
+        { cwd: ROOT, env: { ...process.env, TAVREL_MARK: mark, TMPDIR: temp }, stdio: "ignore" },
       );
       try {
         const started = await until(() => {
