@@ -3,6 +3,13 @@ import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./system/chromium.mjs";
 import type { ServerName } from "./tests/support/servers";
 
+// Playwright closes its workers, browsers and web server on Ctrl+C (SIGINT); a SIGTERM (npm
+// passes one on) would end its runner alone and leave the server serving. The workers, which
+// load this file too, are stopped by the runner.
+if (!process.env.TEST_WORKER_INDEX) {
+  process.once("SIGTERM", () => process.kill(process.pid, "SIGINT"));
+}
+
 /** A loopback port free now: asked of the system once, kept in the environment for the workers. */
 function freePort() {
   return execFileSync(process.execPath, [

@@ -1,17 +1,19 @@
 import preact from "@preact/preset-vite";
 import { Features } from "lightningcss";
+import { createLogger } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { appValues } from "./build-plugins/app_values.mjs";
 import { firstFrame } from "./build-plugins/first_frame_script.mjs";
 import { appIcons } from "./build-plugins/icons.mjs";
 import { inlineCss } from "./build-plugins/inline_css.mjs";
+import { ownTemp } from "./build-plugins/own_temp.mjs";
 import { contentSecurityPolicy } from "./build-plugins/policy.mjs";
 import { precompress } from "./build-plugins/precompress.mjs";
 import { prerender, withoutModule } from "./build-plugins/prerender.mjs";
 import { scriptsLast } from "./build-plugins/scripts_last.mjs";
 import { serverConfigs } from "./build-plugins/server_config.mjs";
-import { swapIn } from "./build-plugins/swap_in.mjs";
+import { finalPaths, swapIn } from "./build-plugins/swap_in.mjs";
 import app from "./config/app.json" with { type: "json" };
 import { buildTargets } from "./config/targets.mjs";
 
@@ -20,7 +22,11 @@ const targets = buildTargets();
 export default defineConfig({
   // Relative URLs so the built folder works from any path: a static host, or an Android shell.
   base: "./",
+  // The files the build lists, named where they end up.
+  customLogger: finalPaths(createLogger()),
   plugins: [
+    // The temporary files the build's tools leave, removed with it.
+    ownTemp(),
     preact({ prerender: { enabled: false } }),
     // The app's values (config/app.json) into the page, the CSS and the files that repeat them.
     appValues(),

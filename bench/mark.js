@@ -1,9 +1,13 @@
 // @ts-check
-// Injected before each page loads, the same on every page: marks the first frame in which the
-// title, the three selectors and the button all have a box (and when that frame began); the
+// Injected before each page loads, the same on every page (bench/probe.mjs tells it how many
+// selectors the screen has): marks the first frame in which the title, every selector and the
+// button all have a box (and when that frame began); the
 // first frame from which a pick snaps back, probed in every frame as a user picks; and the
 // first contentful paint.
 (() => {
+  const { selectors } = /** @type {{ __benchScreen: { selectors: number } }} */ (
+    /** @type {unknown} */ (window)
+  ).__benchScreen;
   const marks = { wholeScreen: 0, wholeScreenFrame: 0, alive: 0, fcp: 0 };
   let probing = true;
   // The bench stops the probe on a page that never gets alive (the baseline), so that it does
@@ -21,7 +25,7 @@
   // its first entry. The probe puts them back itself either way.
   const snapsBack = () => {
     const selects = [...document.querySelectorAll("select")];
-    if (selects.length !== 3) return false;
+    if (selects.length !== selectors) return false;
     return selects
       .map((select) => {
         select.selectedIndex = 1;
@@ -40,7 +44,7 @@
       ...document.querySelectorAll("select"),
       document.querySelector("button"),
     ];
-    const whole = !marks.wholeScreen && parts.length === 5 && parts.every(shown);
+    const whole = !marks.wholeScreen && parts.length === selectors + 2 && parts.every(shown);
     const alive = probing && !marks.alive && snapsBack();
     if (whole || alive) {
       // A mark is the time this frame's style and layout are done, not the frame's start: a

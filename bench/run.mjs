@@ -13,6 +13,7 @@ import { runCommand } from "../cli/command.mjs";
 import { withPolicyMeta } from "../config/csp.mjs";
 import { createAppServer } from "../server/serve.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../system/chromium.mjs";
+import { probeScript } from "./probe.mjs";
 import { measureServing, servingTable } from "./serving.mjs";
 
 /** @typedef {import("@playwright/test").Browser} Browser */
@@ -199,7 +200,7 @@ async function boxes(page) {
 async function sample(browser, url, use) {
   const context = await browser.newContext(PHONE);
   try {
-    await context.addInitScript({ path: fileURLToPath(new URL("mark.js", import.meta.url)) });
+    await context.addInitScript({ content: probeScript() });
     const page = await context.newPage();
     const first = await start(page, url);
     await page.waitForFunction(() =>

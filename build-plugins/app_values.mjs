@@ -13,8 +13,8 @@ const PAGES = ["favicon.svg", "webview-update.html", "privacy.html"];
 /** @typedef {{ id: string, title: string, lang: string, description: string, background: string }} AppValues */
 
 /**
- * `text` with the app's values put in: `%APP_NAME%` in markup, `var(--app-name)` in
- * CSS. A name the app's values do not have fails loudly rather than ship a placeholder. The
+ * `text` with the app's values put in: `%APP_NAME%` in markup, `__APP_NAME__` in CSS (an
+ * identifier there, as `define`'s are in scripts). A name the app's values do not have fails loudly rather than ship a placeholder. The
  * linter's notes about those placeholders go too.
  * @param {string} text
  * @param {AppValues} [values]
@@ -30,7 +30,7 @@ export function fillAppValues(text, values = app) {
   return text
     .replaceAll(/<!-- biome-ignore [^>]*-->\n?/g, "")
     .replaceAll(/%APP_([A-Z_]+)%/g, value)
-    .replaceAll(/var\(--app-([a-z-]+)\)/g, value);
+    .replaceAll(/__APP_([A-Z_]+?)__/g, value);
 }
 
 /**
@@ -43,7 +43,7 @@ export function appValues() {
     name: "tavrel-app-values",
     transformIndexHtml: { order: "pre", handler: (html) => fillAppValues(html) },
     transform(code, id) {
-      if (!/\.css(?:$|\?)/.test(id) || !code.includes("--app-")) return null;
+      if (!/\.css(?:$|\?)/.test(id) || !code.includes("__APP_")) return null;
       return { code: fillAppValues(code), map: null };
     },
     configureServer(server) {

@@ -21,7 +21,7 @@ describe("the app's values put into the files that repeat them", () => {
       '<meta name="theme-color" content="%APP_BACKGROUND%" />',
       '<meta name="theme-color" content="#102030" />',
     ],
-    ["html { background: var(--app-background); }", "html { background: #102030; }"],
+    ["html { background: __APP_BACKGROUND__; }", "html { background: #102030; }"],
     [
       '<!doctype html>\n<!-- biome-ignore lint/a11y/useValidLang: a note. -->\n<html lang="%APP_LANG%">',
       '<!doctype html>\n<html lang="fr-FR">',
@@ -33,7 +33,7 @@ describe("the app's values put into the files that repeat them", () => {
 
   it("fails on a name the app's values do not have", () => {
     expect(() => fillAppValues("<p>%APP_COLOUR%</p>", OTHER)).toThrow(/%APP_COLOUR%/);
-    expect(() => fillAppValues("a { color: var(--app-text); }", OTHER)).toThrow(/--app-text/);
+    expect(() => fillAppValues("a { color: __APP_TEXT__; }", OTHER)).toThrow(/__APP_TEXT__/);
   });
 
   it("leaves no placeholder in any template", async () => {
@@ -45,7 +45,7 @@ describe("the app's values put into the files that repeat them", () => {
       "assets/shell/privacy.html",
     ]) {
       const filled = fillAppValues(await readFile(new URL(`../${file}`, import.meta.url), "utf8"));
-      expect(filled, file).not.toMatch(/%APP_|--app-|biome-ignore/);
+      expect(filled, file).not.toMatch(/%APP_|__APP_|biome-ignore/);
       expect(filled, file).toMatch(/#1F1F1F|en-US/);
     }
   });

@@ -83,3 +83,17 @@ export function swapIn() {
     },
   };
 }
+
+/**
+ * Vite's logger, with the files its build lists named where swapIn leaves them.
+ * @param {import("vite").Logger} logger
+ * @returns {import("vite").Logger}
+ */
+export function finalPaths(logger, from = "dist.next/", to = "dist/") {
+  const moved = (/** @type {string} */ text) => text.replaceAll(from, to);
+  return {
+    ...logger,
+    info: (text, options) => logger.info(moved(text), options),
+    warn: (text, options) => logger.warn(moved(text), options),
+  };
+}

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { moveInto } from "./swap_in.mjs";
+import { finalPaths, moveInto } from "./swap_in.mjs";
 
 // Every file's move, in the order made: the renames of the folder's files.
 const moved = vi.hoisted(() => [] as string[]);
@@ -101,5 +101,26 @@ describe("moveInto", () => {
     await files(join(parent, "dist.next"), { "index.html": "page" });
     await moveInto(join(parent, "dist.next"), join(parent, "dist"));
     expect(await contents(join(parent, "dist"))).toEqual({ "index.html": "page" });
+  });
+});
+
+describe("finalPaths", () => {
+  it("names the files the build lists where they end up, and passes every other line on", () => {
+    const said: string[] = [];
+    const logger = finalPaths({
+      info: (text: string) => said.push(`info ${text}`),
+      warn: (text: string) => said.push(`warn ${text}`),
+      error: (text: string) => said.push(`error ${text}`),
+    } as unknown as import("vite").Logger);
+    logger.info("\u001b[2mdist.next/\u001b[22m\u001b[32mindex.html\u001b[39m  7.82 kB");
+    logger.warn("dist.next/sw.js is large");
+    logger.error("dist.next/ as it was");
+    logger.info("✓ built in 2s");
+    expect(said).toEqual([
+      "info \u001b[2mdist/\u001b[22m\u001b[32mindex.html\u001b[39m  7.82 kB",
+      "warn dist/sw.js is large",
+      "error dist.next/ as it was",
+      "info ✓ built in 2s",
+    ]);
   });
 });

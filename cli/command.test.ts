@@ -1,13 +1,9 @@
 // @vitest-environment node
-import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { captured } from "./child.mjs";
-import { type Command, parseCommand, UsageError, usage } from "./command.mjs";
-import { installed } from "./ready.mjs";
+import { COUNT_SKIPS, type Command, parseCommand, UsageError, usage } from "./command.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -48,8 +44,8 @@ describe("parseCommand", () => {
   });
 
   it.each([
-    [["--prot", "80"], "unknown option --prot: did you mean --port?"],
-    [["--lna"], "unknown option --lna: did you mean --lan?"],
+    [["--prot", "80"], "unknown option --prot: the options are --port, --host, --lan, --webview"],
+    [["--lan", "--lna"], "unknown option --lna: the options are --port, --host, --lan, --webview"],
     [["--colour"], "unknown option --colour: the options are --port, --host, --lan, --webview"],
     [["-p", "80"], "unknown option -p: the options are --port, --host, --lan, --webview"],
     [["--port", "abc"], '--port must be a port from 1 to 65535, not "abc"'],
@@ -108,36 +104,6 @@ describe("usage", () => {
   });
 });
 
-describe("installed", () => {
-  const folders: string[] = [];
-  afterEach(async () => {
-    for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-  });
-
-  /** A checkout whose lockfile and install record (when there is one) were written at those times. */
-  async function checkout(lock: number, record?: number) {
-    const root = await mkdtemp(join(tmpdir(), "tavrel-ready-"));
-    folders.push(root);
-    await writeFile(join(root, "package-lock.json"), "{}");
-    await utimes(join(root, "package-lock.json"), lock, lock);
-    if (record !== undefined) {
-      await mkdir(join(root, "node_modules"));
-      await writeFile(join(root, "node_modules/.package-lock.json"), "{}");
-      await utimes(join(root, "node_modules/.package-lock.json"), record, record);
-    }
-    return root;
-  }
-
-  it.each([
-    ["no node_modules", 1000, undefined, false],
-    ["an install older than the lockfile", 2000, 1000, false],
-    ["an install of the lockfile as it is", 1000, 1000, true],
-    ["an install after the lockfile", 1000, 2000, true],
-  ])("%s: %s", async (_, lock, record, expected) => {
-    expect(installed(await checkout(lock, record))).toBe(expected);
-  });
-});
-
 /** Runs a command of the repository (by Node unless named); its exit code and what it wrote. */
 function run(args: string[], program = process.execPath) {
   return captured(program, args, { cwd: ROOT, env: { ...process.env, npm_execpath: "" } }).ended;
@@ -158,7 +124,6 @@ describe("the commands", { timeout: 30_000 }, () => {
     "tools/art/icons.mjs",
     "tools/checks/lighthouse.mjs",
     "tools/art/render.mjs",
-    "cli/ready.mjs",
     "bench/run.mjs",
   ];
 
@@ -171,55 +136,6 @@ describe("the commands", { timeout: 30_000 }, () => {
       const wrong = await run([file, "--no-such-flag"]);
       expect(wrong).toMatchObject({ code: 2, stdout: "" });
       expect(wrong.stderr).toMatch(new RegExp(`^${file}: unknown option --no-such-flag: .+\\n$`));
-    },
-  );
-
-  // The scripts that hand over to another tool (Vite, Vitest, Playwright, tsc, Biome) or
-  // run the others: each answers as the project's own commands do, before the tool starts.
-  it.each([
-    ["cli/dev.mjs", "npm run dev", "--prot 1", "unknown option --prot: did you mean --port?"],
-    [
-      "cli/build.mjs",
-      "npm run build",
-      "--watch",
-      "unknown option --watch: this command takes only --help",
-    ],
-    [
-      "cli/check.mjs",
-      "npm run check",
-      "src",
-      'unexpected argument "src": this command takes options only (see --help)',
-    ],
-    [
-      "cli/format.mjs",
-      "npm run format",
-      "--all",
-      "unknown option --all: this command takes only --help",
-    ],
-    [
-      "cli/unit.mjs",
-      "npm run test:unit",
-      "--prot 1",
-      "unknown option --prot: the options are --name, --watch",
-    ],
-    [
-      "cli/browser.mjs",
-      "npm run test:browser",
-      "--projekt nginx",
-      "unknown option --projekt: did you mean --project?",
-    ],
-    ["cli/test.mjs", "npm test", "--bail", "unknown option --bail: this command takes only --help"],
-  ])(
-    "%s answers --help with its usage and a wrong argument in one line",
-    async (file, name, wrong, line) => {
-      const help = await run([file, "--help"]);
-      expect(help).toMatchObject({ code: 0, stderr: "" });
-      expect(help.stdout).toMatch(new RegExp(`^Usage: ${name}`));
-      expect(await run([file, ...wrong.split(" ")])).toEqual({
-        code: 2,
-        stdout: "",
-        stderr: `${name}: ${line}\n`,
-      });
     },
   );
 
@@ -241,53 +157,51 @@ describe("the commands", { timeout: 30_000 }, () => {
   });
 
   it.each([
-    [[]],
-    // Before the build, through the script npm start runs.
-    [["cli/ready.mjs", "--build"]],
-  ])("serve.mjs on a port in use: one line naming another, exit 2 (%j)", async (before) => {
-    const taken: Server = createServer();
-    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
-    const { port } = taken.address() as { port: number };
-    try {
-      expect(await run([...before, "server/serve.mjs", "--port", String(port)])).toEqual({
-        code: 2,
-        stdout: "",
-        stderr: `server/serve.mjs: port ${port} is in use: pick another with --port N\n`,
-      });
-    } finally {
-      taken.close();
-    }
-  });
-
-  it("npm start -- --port abc: one line at once, before any install or build", async () => {
-    expect(await run(["start", "--silent", "--", "--port", "abc"], "npm")).toEqual({
-      code: 2,
-      stdout: "",
-      stderr: 'server/serve.mjs: --port must be a port from 1 to 65535, not "abc"\n',
-    });
-  });
+    ["on its own", ["server/serve.mjs"], process.execPath],
+    // The arguments after -- reach the server as typed; the set-up is not what is tested.
+    ["through npm start", ["start", "--silent", "--ignore-scripts", "--"], "npm"],
+  ])(
+    "serve.mjs on a port in use: one line naming another, exit 2 (%s)",
+    async (_, before, program) => {
+      const taken: Server = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+      const { port } = taken.address() as { port: number };
+      try {
+        expect(await run([...before, "--port", String(port)], program)).toEqual({
+          code: 2,
+          stdout: "",
+          stderr: `server/serve.mjs: port ${port} is in use: pick another with --port N\n`,
+        });
+      } finally {
+        taken.close();
+      }
+    },
+  );
 
   it("npm test -- --help prints the usage, and runs nothing", async () => {
-    const result = await run(["test", "--silent", "--", "--help"], "npm");
+    const result = await run(["test", "--silent", "--ignore-scripts", "--", "--help"], "npm");
     expect(result).toMatchObject({ code: 0, stderr: "" });
     expect(result.stdout).toMatch(/^Usage: npm test\n/);
   });
 
-  it("npm start --port N, the flag taken by npm, names the way to write it", async () => {
-    const result = await run(["start", "--silent", "--port", "1234"], "npm");
-    expect(result).toMatchObject({ code: 2, stdout: "" });
-    expect(result.stderr).toMatch(
-      /^server\/serve\.mjs: npm took --port for itself: put options after --, as in npm start -- --port 1234\n$/m,
-    );
-  });
-
-  it("ready.mjs judges the command's arguments before installing or building", async () => {
-    // Nothing on standard output: neither npm ci nor the build has run.
-    const result = await run(["cli/ready.mjs", "--build", "server/serve.mjs", "--port", "abc"]);
-    expect(result).toEqual({
-      code: 2,
-      stdout: "",
-      stderr: 'server/serve.mjs: --port must be a port from 1 to 65535, not "abc"\n',
+  it("a skipped check ends with one line, exit 0 on its own and 77 under npm test", async () => {
+    const script =
+      'import { skip } from "./cli/command.mjs"; skip({ name: "check" }, "out of reach");';
+    const line = "check: skipped: out of reach\n";
+    const { [COUNT_SKIPS]: _, ...alone } = process.env;
+    const own = captured(process.execPath, ["--input-type=module", "-e", script], {
+      cwd: ROOT,
+      env: alone,
     });
+    expect(await own.ended).toEqual({
+      code: 0,
+      stdout: "",
+      stderr: line,
+    });
+    const counted = captured(process.execPath, ["--input-type=module", "-e", script], {
+      cwd: ROOT,
+      env: { ...process.env, [COUNT_SKIPS]: "1" },
+    });
+    expect(await counted.ended).toEqual({ code: 77, stdout: "", stderr: line });
   });
 });

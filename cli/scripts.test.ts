@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
-import { chmod, cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,16 +36,58 @@ async function until(what: () => boolean, ms: number) {
   return what();
 }
 
+const { scripts } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+  scripts: Record<string, string>;
+};
+
 describe("package.json's scripts", () => {
-  it("each runs through cli/ready.mjs, which installs first, or through another script", () => {
-    const { scripts } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
-      scripts: Record<string, string>;
-    };
-    const others = Object.entries(scripts).filter(
-      ([, script]) =>
-        !/^node cli\/ready\.mjs( |$)/.test(script) && !/^npm (start|run \S+)( |$)/.test(script),
+  it("each is set up first by cli/setup.mjs (with --build when it serves or measures dist/), or runs another script", () => {
+    const setUp = Object.keys(scripts)
+      .filter((name) => !name.startsWith("pre"))
+      .map((name) => [
+        name,
+        /^npm (start|run \S+)( |$)/.test(scripts[name] ?? "") ? "npm" : scripts[`pre${name}`],
+      ]);
+    const builds = [
+      "start",
+      "test:browser",
+      "screenshots",
+      "start:nginx",
+      "android",
+      "lighthouse",
+      "bench",
+      "compat",
+    ];
+    expect(Object.fromEntries(setUp)).toEqual(
+      Object.fromEntries(
+        setUp.map(([name, pre]) => [
+          name,
+          pre === "npm"
+            ? "npm"
+            : builds.includes(name ?? "")
+              ? "node cli/setup.mjs --build"
+              : "node cli/setup.mjs",
+        ]),
+      ),
     );
-    expect(others).toEqual([]);
+  });
+});
+
+describe("the tools' own options, after --", { timeout: 60_000 }, () => {
+  // The set-up is left out (--ignore-scripts): what is tested is what reaches the tool.
+  it.each([
+    [["test:unit", "--", "--reporter=dot", "src/length.test.ts"], /Test Files +1 passed \(1\)/],
+    [
+      ["test:browser", "--", "tests/browser/caching.test.ts", "--project", "nginx", "--list"],
+      /^ {2}\[nginx\] › caching\.test\.ts:.*\n(.*\n)*Total: \d+ tests? in 1 file/m,
+    ],
+  ])("npm run %j", async (args, output) => {
+    const { code, stdout } = await run("npm", ["run", "--silent", "--ignore-scripts", ...args], {
+      env: { ...process.env, NO_COLOR: "1", FORCE_COLOR: "" },
+    });
+    expect(code).toBe(0);
+    expect(stdout).toMatch(output);
+    if (args[0] === "test:browser") expect(stdout).not.toMatch(/\[serve\.mjs\]/);
   });
 });
 
@@ -54,9 +96,10 @@ describe("npm test", () => {
   async function npmTest(failing: Record<string, number>) {
     const root = await folder();
     const npm = join(root, "npm.mjs");
+    // A check that cannot judge is told that npm test counts it as skipped.
     await writeFile(
       npm,
-      `const failing = ${JSON.stringify(failing)};\nconsole.log("ran " + process.argv[3]);\nprocess.exit(failing[process.argv[3]] ?? 0);\n`,
+      `const failing = ${JSON.stringify(failing)};\nconsole.log("ran " + process.argv[3]);\nprocess.exit(process.env.TAVREL_COUNT_SKIPS ? (failing[process.argv[3]] ?? 0) : 1);\n`,
     );
     return run(process.execPath, ["cli/test.mjs"], { env: { ...process.env, npm_execpath: npm } });
   }
@@ -90,42 +133,13 @@ describe("npm test", () => {
       "2 passed, 1 failed, 3 not run: the run FAILED",
     ]);
   });
-});
 
-describe("npm run build", () => {
-  it("names the files where the build leaves them, in dist/, not where it wrote them first", async () => {
-    // cli/ beside a Vite that prints what Vite's build does.
-    const root = await folder();
-    await cp(join(ROOT, "cli"), join(root, "cli"), { recursive: true });
-    await mkdir(join(root, "node_modules/.bin"), { recursive: true });
-    const vite = join(root, "node_modules/.bin/vite");
-    await writeFile(
-      vite,
-      'console.log("dist.next/index.html  7.82 kB │ gzip: 3.29 kB");\nconsole.error("  dist.next/sw.js");\nprocess.exit(4);\n',
-    );
-    await chmod(vite, 0o755);
-    expect(await run(process.execPath, [join(root, "cli/build.mjs")], { cwd: root })).toEqual({
-      code: 4,
-      stdout: "dist/index.html  7.82 kB │ gzip: 3.29 kB\n",
-      stderr: "  dist/sw.js\n",
-    });
-  });
-});
-
-describe("npm run dev", { timeout: 60_000 }, () => {
-  it("on a port in use: one line naming another, exit 2", async () => {
-    const taken: Server = createServer();
-    await new Promise<void>((done) => taken.listen(0, "localhost", done));
-    const { port } = taken.address() as { port: number };
-    try {
-      // Vite may say what it prepares first, on standard output; the error is one line.
-      expect(await run(process.execPath, ["cli/dev.mjs", "--port", String(port)])).toMatchObject({
-        code: 2,
-        stderr: `npm run dev: port ${port} is in use (another npm run dev?): pick another with --port N\n`,
-      });
-    } finally {
-      taken.close();
-    }
+  it("counts a check that could not judge as skipped, not passed, and goes on", async () => {
+    const { code, stdout } = await npmTest({ "audit-deps": 77 });
+    expect(code).toBe(0);
+    const lines = stdout.trimEnd().split("\n");
+    expect(lines.at(-6)?.replace(/\s+\d+ s$/, "")).toBe("  skipped  npm run audit-deps");
+    expect(lines.at(-1)).toMatch(/^5 passed, 0 failed, 1 skipped: the whole run passed in \d+ s$/);
   });
 });
 
@@ -151,70 +165,77 @@ function marked(mark: string) {
 const quoted = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
 
 describe("npm run test:browser", { timeout: 120_000 }, () => {
-  it("stopped (SIGTERM to npm, which ends its sh): Playwright, its workers, Chromium and the server all end", async () => {
-    // Playwright's own runner on a test that waits in Chromium, with a server of the config's.
-    const root = await folder();
-    const playwright = pathToFileURL(join(ROOT, "node_modules/@playwright/test/index.mjs")).href;
-    const server = join(root, "server.mjs");
-    await writeFile(
-      server,
-      'import { createServer } from "node:http";\ncreateServer((_, res) => res.end("up")).listen(Number(process.argv[2]), "127.0.0.1");\n',
-    );
-    const free: Server = createServer();
-    await new Promise<void>((done) => free.listen(0, "127.0.0.1", done));
-    const { port } = free.address() as { port: number };
-    await new Promise((done) => free.close(done));
-    await writeFile(
-      join(root, "waits.config.mjs"),
-      `export default ${JSON.stringify({
-        testDir: root,
-        testMatch: "waits.spec.mjs",
-        workers: 2,
-        reporter: "line",
-        use: { launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS } },
-        webServer: {
-          command: `${quoted(process.execPath)} ${quoted(server)} ${port}`,
-          url: `http://127.0.0.1:${port}/`,
-          reuseExistingServer: false,
-        },
-      })};\n`,
-    );
-    await writeFile(
-      join(root, "waits.spec.mjs"),
-      `import { test } from ${JSON.stringify(playwright)};\nfor (const n of [1, 2]) test("waits " + n, async ({ page }) => {\n  test.setTimeout(0);\n  await page.goto("http://127.0.0.1:${port}/");\n  await new Promise(() => {});\n});\n`,
-    );
-    const mark = randomUUID();
-    // As npm runs the script: through sh, which a SIGTERM to npm ends without passing it on.
-    const sh = spawn(
-      "sh",
-      // Paths as sh's arguments, never in its text: a checkout's path may hold a space or a $.
-      [
-        "-c",
-        '"$0" cli/ready.mjs cli/browser.mjs --config "$1"',
-        process.execPath,
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "%s to npm alone: Playwright, its workers, Chromium and the server all end",
+    async (signal) => {
+      // Playwright's own runner on a test that waits in Chromium, with a server of the config's.
+      const root = await folder();
+      const playwright = pathToFileURL(join(ROOT, "node_modules/@playwright/test/index.mjs")).href;
+      const server = join(root, "server.mjs");
+      await writeFile(
+        server,
+        'import { createServer } from "node:http";\ncreateServer((_, res) => res.end("up")).listen(Number(process.argv[2]), "127.0.0.1");\n',
+      );
+      const free: Server = createServer();
+      await new Promise<void>((done) => free.listen(0, "127.0.0.1", done));
+      const { port } = free.address() as { port: number };
+      await new Promise((done) => free.close(done));
+      await writeFile(
         join(root, "waits.config.mjs"),
-      ],
-      {
-        cwd: ROOT,
-        env: { ...process.env, TAVREL_MARK: mark, npm_lifecycle_event: "test:browser" },
-        stdio: "ignore",
-      },
-    );
-    try {
-      const started = await until(() => {
-        const now = marked(mark);
-        return (
-          now.some((line) => line.includes(server)) &&
-          now.filter((line) => /chrom/.test(line)).length >= 2
-        );
-      }, 60_000);
-      expect(started, marked(mark).join("\n")).toBe(true);
-      sh.kill("SIGTERM");
-      await until(() => marked(mark).length === 0, 30_000);
-      expect(marked(mark)).toEqual([]);
-    } finally {
-      // What a failed run left, ended here rather than left to the machine.
-      for (const line of marked(mark)) process.kill(Number.parseInt(line, 10), "SIGKILL");
-    }
-  });
+        // The project's config loaded first, for what it sets up in the runner.
+        `import ${JSON.stringify(pathToFileURL(join(ROOT, "playwright.config.ts")).href)};\nexport default ${JSON.stringify(
+          {
+            testDir: root,
+            testMatch: "waits.spec.mjs",
+            workers: 2,
+            reporter: "line",
+            use: { launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS } },
+            webServer: {
+              command: `${quoted(process.execPath)} ${quoted(server)} ${port}`,
+              url: `http://127.0.0.1:${port}/`,
+              reuseExistingServer: false,
+            },
+          },
+        )};\n`,
+      );
+      await writeFile(
+        join(root, "waits.spec.mjs"),
+        `import { test } from ${JSON.stringify(playwright)};\nfor (const n of [1, 2]) test("waits " + n, async ({ page }) => {\n  test.setTimeout(0);\n  await page.goto("http://127.0.0.1:${port}/");\n  await new Promise(() => {});\n});\n`,
+      );
+      const mark = randomUUID();
+      const temp = join(root, "tmp");
+      await mkdir(temp);
+      // The script as npm runs it, its set-up left out (the build is not what is tested).
+      const npm = spawn(
+        "npm",
+        [
+          "run",
+          "--ignore-scripts",
+          "test:browser",
+          "--",
+          "--config",
+          join(root, "waits.config.mjs"),
+        ],
+        // A temporary folder of its own, removed with the test's: a browser stopped by a
+        // signal may leave its lock behind there.
+        { cwd: ROOT, env: { ...process.env, TAVREL_MARK: mark, TMPDIR: temp }, stdio: "ignore" },
+      );
+      try {
+        const started = await until(() => {
+          const now = marked(mark);
+          return (
+            now.some((line) => line.includes(server)) &&
+            now.filter((line) => /chrom/.test(line)).length >= 2
+          );
+        }, 60_000);
+        expect(started, marked(mark).join("\n")).toBe(true);
+        npm.kill(signal);
+        await until(() => marked(mark).length === 0, 30_000);
+        expect(marked(mark)).toEqual([]);
+      } finally {
+        // What a failed run left, ended here rather than left to the machine.
+        for (const line of marked(mark)) process.kill(Number.parseInt(line, 10), "SIGKILL");
+      }
+    },
+  );
 });

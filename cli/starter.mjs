@@ -1,74 +1,50 @@
 // @ts-check
-// Whether whoever started a command is still there. `npm run` starts a script through `sh -c`
-// (and cli/ready.mjs may stand between): a SIGHUP or SIGKILL to npm ends npm alone, and the
-// shell, and we, go on. So we watch the chain up to npm, and stop when any of it is gone.
-// Node's own modules only: it runs before anything is installed.
+// Whether whoever started a server is still there. npm passes SIGINT and SIGTERM on to its
+// script, but a SIGHUP or SIGKILL ends npm alone, and a shell between npm and the script (a
+// script that is more than one command) stays. So the chain up to npm is watched, and a server
+// stops when any of it is gone. Linux's /proc; elsewhere nothing is watched.
 import { readFileSync } from "node:fs";
 
-/**
- * A process's parent and start time, from /proc; undefined once it is gone.
- * @param {number} pid
- */
-function stat(pid) {
+/** A process's parent, start time and command line; undefined once it is gone. */
+function about(/** @type {number} */ pid) {
   try {
-    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // Past the command's name, which may hold spaces and parentheses.
-    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
-    // A process that has ended but is not yet reaped is gone all the same.
-    if (fields[0] === "Z") return undefined;
-    return { parent: Number(fields[1]), started: fields[19] ?? "" };
+    const [state, parent, ...rest] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // One that has ended but is not yet reaped is gone all the same.
+    if (state === "Z") return undefined;
+    const line = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return { parent: Number(parent), started: rest[17] ?? "", line };
   } catch {
     return undefined;
   }
 }
 
-/** @param {number} pid */
-function commandLine(pid) {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Whether `pid` only stands between npm and the script: `sh -c`, or cli/ready.mjs.
- * @param {number} pid
- */
-function between(pid) {
-  const [program = "", flag = "", script = ""] = commandLine(pid);
-  if (/(^|\/)(sh|dash|bash)$/.test(program) && flag === "-c") return true;
-  return /(^|\/)node$/.test(program) && /(^|\/)cli\/ready\.mjs$/.test(flag || script);
-}
-
-/**
- * The processes whose end means ours: the parent, and up through those that only stand
- * between npm and us, npm included. Empty where there is no /proc.
- */
+/** The parent, and up through the shells (`sh -c`) that only stand between npm and us. */
 export function starters() {
   /** @type {{ pid: number, started: string }[]} */
   const chain = [];
-  let pid = process.ppid;
-  for (let depth = 0; depth < 8 && pid > 1; depth++) {
-    const info = stat(pid);
+  for (let pid = process.ppid; chain.length < 8 && pid > 1; ) {
+    const info = about(pid);
     if (!info) break;
     chain.push({ pid, started: info.started });
-    if (!between(pid)) break;
+    const [program = "", flag] = info.line;
+    if (!(/(^|\/)(sh|dash|bash)$/.test(program) && flag === "-c")) break;
     pid = info.parent;
   }
   return chain;
 }
 
 /**
- * Calls `gone` once any of `starters()` has ended (a pid that now names another process
- * counts as ended), looking every `every` ms; the timer keeps no process alive.
+ * Calls `gone` once any of `starters()` has ended (a pid that now names another process counts
+ * as ended), looking every `every` ms; the timer keeps no process alive.
  * @param {() => void} gone
  * @param {number} [every]
  */
 export function whenStarterGone(gone, every = 200) {
   const chain = starters();
   const timer = setInterval(() => {
-    if (chain.some(({ pid, started }) => stat(pid)?.started !== started)) {
+    if (chain.some(({ pid, started }) => about(pid)?.started !== started)) {
       clearInterval(timer);
       gone();
     }

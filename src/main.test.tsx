@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { renderToString } from "preact-render-to-string";
 import { afterEach, describe, expect, it } from "vitest";
+import { BUTTON_LABEL, SELECTORS, TITLE } from "../config/screen.mjs";
 import { MyApp, main } from "./main";
 
 describe("main", () => {
@@ -14,7 +15,15 @@ describe("main", () => {
     document.body.innerHTML = '<div id="app"></div>';
     main();
     const root = document.getElementById("app");
-    expect(root?.querySelector("h1")?.textContent).toBe("#Tavrel");
+    expect(root?.querySelector("h1")?.textContent).toBe(TITLE);
+    expect(root?.querySelector("button")?.textContent).toBe(BUTTON_LABEL);
+    const selects = [...(root?.querySelectorAll("select") ?? [])];
+    expect(
+      selects.map((select) => [
+        select.getAttribute("aria-label"),
+        [...select.options].map((option) => option.text),
+      ]),
+    ).toEqual(SELECTORS.map(([name, entries]) => [name, entries]));
     // Lengths are the browser's to check: this DOM drops the dvh it does not know.
     const unstyled = (html = "") => html.replace(/ style="[^"]*"/g, "");
     expect(unstyled(root?.innerHTML)).toBe(unstyled(renderToString(<MyApp />)));

@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { afterEach, describe, expect, it } from "vitest";
+import { SELECTORS } from "../../config/screen.mjs";
 import { CustomDropDownButton } from "./custom_dropdown";
 
 const root = () => document.body.appendChild(document.createElement("div"));
@@ -10,21 +11,18 @@ afterEach(() => {
 
 describe("CustomDropDownButton", () => {
   it("refuses an empty entry list", () => {
-    expect(() => render(<CustomDropDownButton values={[]} width={100} />, root())).toThrow(
+    expect(() => render(<CustomDropDownButton values={[]} width="100vw" />, root())).toThrow(
       "No element",
     );
   });
 
   // Putting it back on its first entry after a pick is the page's: src/first_frame.test.ts.
-  it("lists the entries in order and shows the first", () => {
+  it.each(SELECTORS)("lists %s's entries in order and shows the first", (name, entries) => {
     const container = root();
-    render(
-      <CustomDropDownButton aria-label="Count" values={["1", "2", "3", "4"]} width={200} />,
-      container,
-    );
+    render(<CustomDropDownButton aria-label={name} values={entries} width="42vw" />, container);
     const select = container.querySelector("select") as HTMLSelectElement;
-    expect([...select.options].map((option) => option.text)).toEqual(["1", "2", "3", "4"]);
-    expect(select.value).toBe("1");
-    expect(select.getAttribute("aria-label")).toBe("Count");
+    expect([...select.options].map((option) => option.text)).toEqual(entries);
+    expect(select.value).toBe(entries[0]);
+    expect(select.getAttribute("aria-label")).toBe(name);
   });
 });

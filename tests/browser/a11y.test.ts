@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { SELECTOR_NAMES } from "../../config/screen.mjs";
+import { BUTTON_LABEL, SELECTOR_NAMES } from "../../config/screen.mjs";
 import { expect, openMenu, test } from "../support/fixtures";
 
 const PORTRAIT = { width: 412, height: 915 };
@@ -19,7 +19,7 @@ test.describe("axe finds nothing", () => {
     test(`in ${name}`, async ({ page }) => {
       await page.setViewportSize(viewport);
       await page.goto("./");
-      await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
+      await expect(page.getByRole("button", { name: BUTTON_LABEL })).toBeVisible();
       expect(await axeViolations(page)).toEqual([]);
     });
   }
@@ -41,7 +41,7 @@ test("Tab walks the selectors in screen order, then Book Ride, each with a visib
   await page.goto("./");
   const stops = [
     ...SELECTOR_NAMES.map((name) => page.getByRole("combobox", { name, exact: true })),
-    page.getByRole("button", { name: "Book Ride", exact: true }),
+    page.getByRole("button", { name: BUTTON_LABEL, exact: true }),
   ];
   // A ring is drawn outside the control: compare a thin band just above it,
   // which nothing else paints, before and after focus.
@@ -79,7 +79,7 @@ test.describe("press feedback", () => {
     test(`with prefers-reduced-motion: ${reducedMotion}`, async ({ page }) => {
       await page.emulateMedia({ reducedMotion });
       await page.goto("./");
-      const button = page.getByRole("button", { name: "Book Ride" });
+      const button = page.getByRole("button", { name: BUTTON_LABEL });
       // Time stands still, so the feedback is there to look at however slow the machine.
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Animation.enable");

@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { firstFrameScript } from "../../build-plugins/first_frame_script.mjs";
+import { BUTTON_LABEL } from "../../config/screen.mjs";
 import { buildTargets } from "../../config/targets.mjs";
 import { freePort } from "../support/servers";
 
@@ -64,7 +65,7 @@ test("the dev server's page runs the first-frame script, as the build's does", a
 
 test("an edit of the first-frame module reloads the page", async ({ page }) => {
   await page.goto(url);
-  await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
+  await expect(page.getByRole("button", { name: BUTTON_LABEL })).toBeVisible();
   await page.evaluate(() => {
     (window as { before?: boolean }).before = true;
   });

@@ -6,7 +6,7 @@ import { formTop, measure } from "../support/layout";
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 const BAD_NUMBER = /NaN|Infinity/;
 
-/** A window of the given size on a plain screen: no insets, one pixel per point. */
+/** A window of the given size on a plain display: no insets, one pixel per point. */
 const windowOf = (width: number, height: number): Phone => ({
   name: `${width}×${height}`,
   width,

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { SNAP_BACKS } from "../../config/screen.mjs";
+import { BUTTON_LABEL, SNAP_BACKS } from "../../config/screen.mjs";
 import { expect, type Insets, PHONES, type Phone, setInsets, test } from "../support/fixtures";
 import { formTop, measure } from "../support/layout";
 import { expectPressFeedbackOnly } from "../support/press";
@@ -37,7 +37,7 @@ async function holdScripts(page: Page) {
 async function loadHeld(page: Page) {
   const scripts = await holdScripts(page);
   await page.goto("./", { waitUntil: "commit" });
-  await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
+  await expect(page.getByRole("button", { name: BUTTON_LABEL })).toBeVisible();
   await scripts.waiting();
   return scripts;
 }

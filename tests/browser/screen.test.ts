@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { COLOURS, SELECTORS, TITLE_SIZE } from "../../config/screen.mjs";
+import { BUTTON_LABEL, COLOURS, SELECTORS, TITLE_SIZE } from "../../config/screen.mjs";
 import { expect, PHONES, type Phone, setInsets, test } from "../support/fixtures";
 import {
   type Box,
@@ -62,7 +62,7 @@ test("shows the texts, colours and styles of the screen", async ({ page }) => {
   await expect(title).toHaveCSS("color", "rgb(255, 255, 255)");
   await expect(title).toHaveCSS("font-size", `${TITLE_SIZE}px`);
   await expect(title).toHaveCSS("font-weight", "800");
-  const button = page.getByRole("button", { name: "Book Ride" });
+  const button = page.getByRole("button", { name: BUTTON_LABEL });
   await expect(button).toHaveCSS("color", "rgb(0, 0, 0)");
   await expect(button).toHaveCSS("font-size", "20px");
   await expect(button).toHaveCSS("font-weight", "800");
@@ -201,7 +201,7 @@ test.describe("without its picture", () => {
     broken.on("pageerror", (error) => errors.push(error));
     await broken.goto("./");
     expect(await measure(broken)).toEqual(normal);
-    await expect(broken.getByRole("button", { name: "Book Ride" })).toBeVisible();
+    await expect(broken.getByRole("button", { name: BUTTON_LABEL })).toBeVisible();
     expect(errors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { CDPSession, Locator } from "@playwright/test";
-import { SNAP_BACKS } from "../../config/screen.mjs";
+import { BUTTON_LABEL, SNAP_BACKS } from "../../config/screen.mjs";
 import { expect, test } from "../support/fixtures";
 
 type Point = { x: number; y: number };
@@ -37,7 +37,7 @@ test("long use leaves nodes, listeners and heap where they were", async ({ page 
 
   // Where to press, found once: locators keep state of their own in the page,
   // which would be counted against the app, so the loops press by coordinates.
-  const button = await centre(page.getByRole("button", { name: "Book Ride" }));
+  const button = await centre(page.getByRole("button", { name: BUTTON_LABEL }));
   const picks: [Point, Point][] = [];
   for (const [name, entry] of SNAP_BACKS) {
     const select = page.getByRole("combobox", { name });
@@ -88,7 +88,11 @@ test("long use leaves nodes, listeners and heap where they were", async ({ page 
   await settle();
   const after = await holdings(cdp);
 
-  console.log(`before ${JSON.stringify(before)}, after ${JSON.stringify(after)}`);
+  // The figures kept in the report, not printed into the run.
+  test.info().annotations.push({
+    type: "holdings",
+    description: `before ${JSON.stringify(before)}, after ${JSON.stringify(after)}`,
+  });
   expect(await page.evaluate(() => Reflect.get(window, "counts"))).toEqual({
     clicks: 160,
     changes: 36,

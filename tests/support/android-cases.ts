@@ -1,8 +1,9 @@
 // The engine table's cases that only a phone has what to check for: its system bars, its font
 // scale, its launcher and recents screen. tests/browser/engines.test.ts runs them in the
 // Android row, after the cases every engine runs.
-import { readFileSync } from "node:fs";
+
 import { expect } from "@playwright/test";
+import { probeScript } from "../../bench/probe.mjs";
 import { SELECTOR_NAMES } from "../../config/screen.mjs";
 import {
   barColourProblems,
@@ -71,10 +72,10 @@ export const ANDROID_CASES: Case[] = [
       async run(driver, url) {
         const phone = phoneOf(driver);
         const { window, layout } = await open(driver, url, size);
-        const screen = await phone.screen();
+        const display = await phone.display();
         const scale = await driver.evaluate(() => devicePixelRatio, null);
         // The WebView's frame holds the page's viewport: the page and the dump agree.
-        const wide = screen.webView.right - screen.webView.left;
+        const wide = display.webView.right - display.webView.left;
         expect(Math.abs(wide - window.width * scale), "WebView width").toBeLessThanOrEqual(3);
         // The status bar, and the navigation bar wherever the device has one.
         expect(barProblems(await phone.shell("dumpsys window")), "the bars").toEqual([]);
@@ -107,12 +108,12 @@ export const ANDROID_CASES: Case[] = [
         }, null);
         phone.keep(
           `font-${phone.fontScale}-${window.width > window.height ? "landscape" : "portrait"}-insets.json`,
-          JSON.stringify({ window, scale, seen, screen, boxes }, null, 2),
+          JSON.stringify({ window, scale, seen, display, boxes }, null, 2),
         );
-        expect(underBars(boxes, { ...screen, scale }), "under the bars").toEqual([]);
+        expect(underBars(boxes, { ...display, scale }), "under the bars").toEqual([]);
         // Only adb sees what is behind the bars: the app's background, whoever draws it.
         const pixels = await decode(await phone.screencap());
-        expect(barColourProblems(pixels, screen.bars, [0x1f, 0x1f, 0x1f])).toEqual([]);
+        expect(barColourProblems(pixels, display.bars, [0x1f, 0x1f, 0x1f])).toEqual([]);
       },
     }),
   ),
@@ -174,14 +175,11 @@ export const ANDROID_CASES: Case[] = [
       const phone = phoneOf(driver);
       // The bench's probe, on a fresh load: the first frame with the whole screen and the
       // first from which a pick snaps back.
-      const marks = await phone.reloadWith(
-        readFileSync(new URL("../../bench/mark.js", import.meta.url), "utf8"),
-        () => {
-          const { marks } = (window as unknown as { __bench: { marks: unknown } }).__bench;
-          const all = marks as { wholeScreen: number; alive: number; fcp: number };
-          return all.wholeScreen > 0 && all.alive > 0 && all.fcp > 0 ? all : null;
-        },
-      );
+      const marks = await phone.reloadWith(probeScript(), () => {
+        const { marks } = (window as unknown as { __bench: { marks: unknown } }).__bench;
+        const all = marks as { wholeScreen: number; alive: number; fcp: number };
+        return all.wholeScreen > 0 && all.alive > 0 && all.fcp > 0 ? all : null;
+      });
       phone.keep(
         `font-${phone.fontScale}-launch.json`,
         JSON.stringify({ coldStart: phone.launch, reload: marks }, null, 2),

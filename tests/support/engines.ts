@@ -1,5 +1,6 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { _android, chromium, type Page, type Browser as PlaywrightBrowser } from "@playwright/test";
 import puppeteer, {
@@ -57,7 +58,7 @@ export interface Driver {
   close(): Promise<void>;
 }
 
-/** A box on the device's screen, in its pixels. */
+/** A box on the device's display, in its pixels. */
 export interface ScreenBox {
   left: number;
   top: number;
@@ -65,21 +66,21 @@ export interface ScreenBox {
   bottom: number;
 }
 
-/** The phone around the page: its system bars, its screen, its settings and launch. */
+/** The phone around the page: its system bars, its display, its settings and launch. */
 export interface PhoneDevice {
   /** The system font scale the row runs at. */
   fontScale: number;
   shell(command: string): Promise<string>;
   /**
-   * The screen now, in device pixels: its rotation, the WebView's frame (from a UI dump) and
+   * The display now, in device pixels: its rotation, the WebView's frame (from a UI dump) and
    * the system bars' frames (from dumpsys window).
    */
-  screen(): Promise<{
+  display(): Promise<{
     rotation: number;
     webView: ScreenBox;
     bars: { kind: "status" | "navigation"; frame: ScreenBox }[];
   }>;
-  /** A PNG of the whole screen, the bars included. */
+  /** A PNG of the whole display, the bars included. */
   screencap(): Promise<Buffer>;
   /**
    * Loads the page again with `script` run before its own, and waits for `done` to return
@@ -322,11 +323,13 @@ class PortLost extends Error {}
 async function startWebKit(): Promise<Driver> {
   for (let tries = 1; ; tries++) {
     const port = await freePort();
+    // A temporary folder of their own, removed at the end: xvfb-run's, which a stop leaves.
+    const temp = mkdtempSync(join(tmpdir(), "tavrel-webkit-"));
     const server: ChildProcess = spawn(
       xvfbRunPath(),
       ["-a", webkitDriverPath(), `--host=127.0.0.1`, `--port=${port}`],
       // Its own process group, so that closing ends the display and the browser with it.
-      { stdio: "ignore", detached: true },
+      { stdio: "ignore", detached: true, env: { ...process.env, TMPDIR: temp } },
     );
     let ended = false;
     const end = () => {
@@ -337,6 +340,7 @@ async function startWebKit(): Promise<Driver> {
       } catch {
         // Gone already.
       }
+      rmSync(temp, { recursive: true, force: true });
     };
     // A start that ran out of time leaves no display or browser behind once the worker ends.
     process.once("exit", end);
@@ -524,12 +528,21 @@ export async function webDriver(
   };
 }
 
-/** adb on PATH, or undefined. */
+/**
+ * What adb on PATH answers, or undefined without one. A server adb starts for the question
+ * is stopped after it, its log in a folder removed with it: the tests leave neither behind.
+ */
 function adbOutput(args: string[]) {
+  const temp = mkdtempSync(join(tmpdir(), "tavrel-adb-"));
   try {
-    return execFileSync("adb", args, { encoding: "utf8", timeout: 30_000 });
-  } catch {
-    return undefined;
+    const env = { ...process.env, TMPDIR: temp };
+    const run = spawnSync("adb", args, { encoding: "utf8", timeout: 30_000, env });
+    if (/daemon started successfully/.test(run.stderr ?? "")) {
+      spawnSync("adb", ["kill-server"], { timeout: 30_000, env });
+    }
+    return run.status === 0 ? run.stdout : undefined;
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
   }
 }
 
@@ -616,24 +629,24 @@ async function startAndroid({ fontScale }: Condition): Promise<Driver> {
   const phone: PhoneDevice = {
     fontScale,
     shell,
-    async screen() {
-      let screen: Awaited<ReturnType<PhoneDevice["screen"]>> | undefined;
-      // A dump fails while the screen is still changing: take another.
+    async display() {
+      let display: Awaited<ReturnType<PhoneDevice["display"]>> | undefined;
+      // A dump fails while the display is still changing: take another.
       await until(async () => {
         const { rotation, nodes } = await freshUiDump(shell);
         const found = nodes.find(
           (node) => node.className === "android.webkit.WebView" && node.pkg === APP_ID,
         );
         if (!found) return false;
-        screen = {
+        display = {
           rotation,
           webView: found.bounds,
           bars: parseBars(await shell("dumpsys window")),
         };
         return true;
       }, "a UI dump with the app's WebView");
-      if (!screen) throw new Error("no screen read");
-      return screen;
+      if (!display) throw new Error("no display read");
+      return display;
     },
     screencap: async () => Buffer.from(await device.screenshot()),
     async reloadWith(script, done) {
@@ -666,7 +679,7 @@ async function startAndroid({ fontScale }: Condition): Promise<Driver> {
       );
       await page.goto(appUrl);
       await until(
-        async () => rotationDone(landscape, { ...(await phone.screen()), page: await inner() }),
+        async () => rotationDone(landscape, { ...(await phone.display()), page: await inner() }),
         `the system to report rotation ${rotation}`,
       );
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -688,7 +701,7 @@ async function startAndroid({ fontScale }: Condition): Promise<Driver> {
           scale: devicePixelRatio,
         };
       }, name);
-      const { webView } = await phone.screen();
+      const { webView } = await phone.display();
       await shell(
         `input tap ${Math.round(webView.left + x * scale)} ${Math.round(webView.top + y * scale)}`,
       );

@@ -4,13 +4,15 @@
 // Usage: npm run audit-deps
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { runCommand } from "../../cli/command.mjs";
+import { runCommand, skip } from "../../cli/command.mjs";
 
-runCommand({
+/** @type {import("../../cli/command.mjs").Command} */
+const COMMAND = {
   name: "node tools/checks/audit-deps.mjs",
   about:
-    "Fails on a dependency not pinned by the lockfile, or on a high or critical npm audit finding in what the app ships.",
-});
+    "Fails on a dependency not pinned by the lockfile, or on a high or critical npm audit finding in what the app ships; skipped when the advisory service cannot be reached.",
+};
+runCommand(COMMAND);
 
 const manifest = JSON.parse(readFileSync("package.json", "utf8"));
 const lock = JSON.parse(readFileSync("package-lock.json", "utf8"));
@@ -36,8 +38,7 @@ if (!counts) {
   // The advisory service is a separate endpoint of the registry that a network may
   // not let through; without it there is nothing to judge, which is not a finding.
   const why = report.message || report.error?.summary || audit.stderr.trim() || "no report";
-  console.warn(`npm audit could not reach the advisory service (${why}): skipped.`);
-  process.exit(0);
+  skip(COMMAND, `npm audit could not reach the advisory service (${why})`);
 }
 const serious = (counts.high ?? 0) + (counts.critical ?? 0);
 console.log(`npm audit --omit=dev: ${JSON.stringify(counts)}`);

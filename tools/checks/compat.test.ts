@@ -5,14 +5,15 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { distProblems } from "./compat.mjs";
 
-let dist: string | undefined;
+const made: string[] = [];
 afterEach(() => {
-  if (dist) rmSync(dist, { recursive: true, force: true });
+  for (const dist of made.splice(0)) rmSync(dist, { recursive: true, force: true });
 });
 
 /** A small built app: one page with its CSS inline, and one script. */
 function fixture(css: string, js: string) {
-  dist = mkdtempSync(join(tmpdir(), "compat-"));
+  const dist = mkdtempSync(join(tmpdir(), "compat-"));
+  made.push(dist);
   mkdirSync(join(dist, "assets"));
   writeFileSync(join(dist, "index.html"), `<!doctype html><style>${css}</style><p>x</p>`);
   writeFileSync(join(dist, "assets", "index.js"), js);

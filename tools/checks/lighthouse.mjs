@@ -1,7 +1,10 @@
 // @ts-check
 // Lighthouse (mobile) on the built app, served from loopback by our own server, in
 // the system Chromium. Fails unless accessibility and best practices both score 100.
-// Usage: npm run build && npm run lighthouse
+// Usage: npm run lighthouse
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { runCommand } from "../../cli/command.mjs";
@@ -19,8 +22,13 @@ runCommand({
 const server = await serveBuild();
 const { url } = server;
 
+// Chromium's profile and temporary files (its profile's lock socket, which a stopped Chromium
+// leaves), in a folder removed after it.
+const temp = mkdtempSync(join(tmpdir(), "tavrel-lighthouse-"));
 const chrome = await launch({
   chromePath: chromiumPath(),
+  userDataDir: temp,
+  envVars: { ...process.env, TMPDIR: temp },
   chromeFlags: [
     ...CHROMIUM_ARGS,
     "--headless=new",
@@ -70,5 +78,6 @@ try {
 } finally {
   chrome.kill();
   server.close();
+  rmSync(temp, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);
