@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { captured } from "../cli/child.mjs";
+import { captured } from "../tests/support/child";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 

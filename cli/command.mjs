@@ -13,10 +13,9 @@ import { parseArgs } from "node:util";
 
 /**
  * A program: its name as run, what it does, its options, and the arguments it takes without
- * a flag (none unless `operands` names them). `probes`: when only checking (`checking()`), it
- * goes on to try what its arguments name (a port) and ends by itself.
+ * a flag (none unless `operands` names them).
  * @typedef {{ name: string, about: string, options?: Record<string, Option>,
- *   operands?: { name: string, help: string, max: number }, probes?: boolean }} Command
+ *   operands?: { name: string, help: string, max: number } }} Command
  */
 
 /** The port option of both servers of the app. */
@@ -28,10 +27,6 @@ export const SERVER_PORT = /** @type {const} */ ({
 
 /** A wrong argument; its message is the line the person gets. */
 export class UsageError extends Error {}
-
-/** Set by a caller that wants the arguments checked and nothing run (a server probes its port). */
-export const CHECK_ONLY = "TAVREL_CHECK_ARGS";
-export const checking = () => Boolean(process.env[CHECK_ONLY]);
 
 /** Set by npm test, under which a check that could not judge exits SKIPPED (as in automake). */
 export const COUNT_SKIPS = "TAVREL_COUNT_SKIPS";
@@ -162,7 +157,6 @@ export const skip = (/** @type {Command} */ command, /** @type {string} */ why) 
 export function runCommand(command, args = process.argv.slice(2)) {
   try {
     const parsed = parseCommand(command, args);
-    if (!parsed.help && checking() && !command.probes) process.exit(0);
     if (!parsed.help) return parsed;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

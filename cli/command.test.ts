@@ -2,7 +2,7 @@
 import { createServer, type Server } from "node:net";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { captured } from "./child.mjs";
+import { captured } from "../tests/support/child";
 import { COUNT_SKIPS, type Command, parseCommand, UsageError, usage } from "./command.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS, chromiumPath } from "../system/chromium.mjs";
-import { captured } from "./child.mjs";
+import { captured } from "../tests/support/child";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { captured } from "./child.mjs";
+import { captured } from "../tests/support/child";
 import { buildProblem, installProblem } from "./setup.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));

@@ -10,11 +10,11 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { checking, fail, runCommand, SERVER_PORT } from "../cli/command.mjs";
-import { whenStarterGone } from "../cli/starter.mjs";
+import { fail, runCommand, SERVER_PORT } from "../cli/command.mjs";
 import { systemProgram } from "../system/programs.mjs";
 import { DRAIN_OPTION, DRAIN_SECONDS, drainLimit, stopOnSignals } from "./limits.mjs";
 import { nginxServer } from "./nginx-site.mjs";
+import { whenStarterGone } from "./starter.mjs";
 
 const DIST = fileURLToPath(new URL("../dist", import.meta.url));
 
@@ -350,8 +350,6 @@ export const COMMAND = {
     port: SERVER_PORT,
     drain: DRAIN_OPTION,
   },
-  // nginx and the port are looked at before the build, not after it.
-  probes: true,
 };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -368,7 +366,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error(portTaken(port).message);
     process.exit(2);
   }
-  if (checking()) process.exit(0);
   if (!existsSync(join(DIST, "index.html"))) {
     console.error("No build in dist/: run `npm run build` first (npm run start:nginx does).");
     process.exit(1);

@@ -11,8 +11,7 @@ import { extname, join, normalize, relative, sep } from "node:path";
 import { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import sendFile from "send";
-import { checking, fail, runCommand, SERVER_PORT } from "../cli/command.mjs";
-import { whenStarterGone } from "../cli/starter.mjs";
+import { fail, runCommand, SERVER_PORT } from "../cli/command.mjs";
 import {
   COMPRESSIBLE,
   cacheControl,
@@ -28,6 +27,7 @@ import {
   KEEP_ALIVE_SECONDS,
   stopOnSignals,
 } from "./limits.mjs";
+import { whenStarterGone } from "./starter.mjs";
 
 const ROOT = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -905,8 +905,6 @@ export const COMMAND = {
     },
     drain: DRAIN_OPTION,
   },
-  // A port in use is told before the build, not after it.
-  probes: true,
 };
 
 /** Why a server could not listen, in a line that says what to do; undefined when unforeseen. */
@@ -939,10 +937,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     if (!address || typeof address === "string") return;
     if (values.lan && /^(127\.|::1$|::ffff:127\.)/.test(address.address)) {
       fail(COMMAND, `--lan with --host ${host}: that is loopback, which no phone reaches`);
-    }
-    if (checking()) {
-      server.close(() => process.exit(0));
-      return;
     }
     // The address actually bound, so what is printed is what is listening.
     const shown = address.family === "IPv6" ? `[${address.address}]` : address.address;

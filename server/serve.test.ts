@@ -80,7 +80,7 @@ function readableCopy() {
       "cli/command.mjs",
       "config/csp.mjs",
       "config/headers.mjs",
-      "cli/starter.mjs",
+      "server/starter.mjs",
     ]) {
       await mkdir(dirname(join(code, module)), { recursive: true, mode: 0o755 });
       await copyFile(fileURLToPath(new URL(`../${module}`, import.meta.url)), join(code, module));

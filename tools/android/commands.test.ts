@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { captured } from "../../cli/child.mjs";
+import { captured } from "../../tests/support/child";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 // A PATH with Node and nothing else: no aapt2, apksigner, adb, java or Gradle.

@@ -110,6 +110,11 @@ writeFileSync(APK, "not an APK\n");
 afterEach(() => closing?.());
 afterAll(() => rmSync(OUT, { recursive: true, force: true }));
 
+const pick = (...names: string[]) =>
+  Object.fromEntries(
+    names.flatMap((name) => (process.env[name] ? [[name, process.env[name]]] : [])),
+  );
+
 /** npm run android:smoke against the stand-in: its exit code, what it said, what adb asked. */
 async function smoke(device: Record<string, string>, args: string[]) {
   const fake = standIn(device);
@@ -123,6 +128,9 @@ async function smoke(device: Record<string, string>, args: string[]) {
       env: {
         PATH: process.env.PATH ?? "",
         HOME: process.env.HOME ?? "",
+        // The engine row's Playwright keeps its caches where this run keeps them.
+        TMPDIR: tmpdir(),
+        ...pick("NODE_COMPILE_CACHE", "PLAYWRIGHT_TRANSFORM_CACHE_DIR"),
         ANDROID_ADB_SERVER_PORT: String(port),
       },
     },
