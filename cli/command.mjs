@@ -123,23 +123,15 @@ export function usage(/** @type {Command} */ command) {
   ].join("\n");
 }
 
-/** One line on standard error, named by the program, and the exit code given. */
-function end(
-  /** @type {Command} */ command,
-  /** @type {string} */ line,
-  /** @type {number} */ code,
-) {
+/**
+ * Ends the program with one line on standard error, named by the program: exit code 2, for
+ * what the person can change (an argument, a port in use, a tool to install).
+ * @returns {never}
+ */
+export function fail(/** @type {Command} */ command, /** @type {string} */ line, code = 2) {
   process.stderr.write(`${command.name.replace(/^node\s+/, "")}: ${line}\n`);
   return process.exit(code);
 }
-
-/**
- * Ends the program with one line and exit code 2: for what the person can change (an
- * argument, a port in use, a tool to install).
- * @returns {never}
- */
-export const fail = (/** @type {Command} */ command, /** @type {string} */ message) =>
-  end(command, message, 2);
 
 /**
  * Ends a check that could not judge (a service out of reach) with one line: exit code 0 on
@@ -147,7 +139,7 @@ export const fail = (/** @type {Command} */ command, /** @type {string} */ messa
  * @returns {never}
  */
 export const skip = (/** @type {Command} */ command, /** @type {string} */ why) =>
-  end(command, `skipped: ${why}`, process.env[COUNT_SKIPS] ? SKIPPED : 0);
+  fail(command, `skipped: ${why}`, process.env[COUNT_SKIPS] ? SKIPPED : 0);
 
 /**
  * The program's arguments from its command line; --help prints the usage and exits, and a

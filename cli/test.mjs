@@ -13,10 +13,23 @@ runCommand({
   about: `Type-checks, lints and runs every test: ${STEPS.map((step) => `npm run ${step}`).join(", ")}, in turn, up to the first that fails.`,
 });
 
-const took = (/** @type {number} */ ms) => {
-  const s = Math.round(ms / 1000);
+const took = (/** @type {number} */ since) => {
+  const s = Math.round((Date.now() - since) / 1000);
   return s < 60 ? `${s} s` : `${Math.floor(s / 60)} m ${s % 60} s`;
 };
+
+// The caches Node and Playwright keep in the temporary folder, kept beside the packages
+// instead (node_modules/.cache, as other tools do): a run leaves the temporary folder as it was.
+const CACHE = fileURLToPath(new URL("../node_modules/.cache/", import.meta.url));
+const env = {
+  NODE_COMPILE_CACHE: `${CACHE}node-compile`,
+  PLAYWRIGHT_TRANSFORM_CACHE_DIR: `${CACHE}playwright-transform`,
+  ...process.env,
+  [COUNT_SKIPS]: "1",
+};
+// Through the npm that runs this script, when one does.
+const npm = process.env.npm_execpath;
+const [program, prefix] = npm ? [process.execPath, [npm, "run"]] : ["npm", ["run"]];
 
 /** @type {NodeJS.Signals | undefined} */
 let stopped;
@@ -30,54 +43,36 @@ for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) {
   });
 }
 
-// The caches Node and Playwright keep in the temporary folder, kept beside the packages
-// instead (node_modules/.cache, as other tools do): a run leaves the temporary folder as it was.
-const CACHE = fileURLToPath(new URL("../node_modules/.cache/", import.meta.url));
-const STEP_ENV = {
-  NODE_COMPILE_CACHE: `${CACHE}node-compile`,
-  PLAYWRIGHT_TRANSFORM_CACHE_DIR: `${CACHE}playwright-transform`,
-  ...process.env,
-  [COUNT_SKIPS]: "1",
-};
-
-/** A step's exit code, through the npm that runs this script. */
-function runStep(/** @type {string} */ step) {
-  const npm = process.env.npm_execpath;
-  const [program, args] = npm ? [process.execPath, [npm, "run", step]] : ["npm", ["run", step]];
-  const child = spawn(program, args, { stdio: "inherit", env: STEP_ENV });
-  current = child;
-  return new Promise((done, failed) => {
-    child.on("error", failed);
-    child.on("exit", (code, signal) => done(code ?? (signal === "SIGINT" ? 130 : 143)));
-  });
-}
-
 const start = Date.now();
-/** @type {{ step: string, code: number, ms: number }[]} */
-const ran = [];
+const lines = ["", "npm test:"];
+let passed = 0;
+let skipped = 0;
+/** @type {number | undefined} */
+let failure;
 for (const step of STEPS) {
   const from = Date.now();
-  const code = await runStep(step);
-  ran.push({ step, code, ms: Date.now() - from });
-  if ((code !== 0 && code !== SKIPPED) || stopped) break;
-}
-const count = (/** @type {(code: number) => boolean} */ which) =>
-  ran.filter(({ code }) => which(code)).length;
-const passed = count((code) => code === 0);
-const skipped = count((code) => code === SKIPPED);
-const failed = ran.length - passed - skipped;
-const left = STEPS.slice(ran.length);
-process.stdout.write("\nnpm test:\n");
-for (const { step, code, ms } of ran) {
+  current = spawn(program, [...prefix, step], { stdio: "inherit", env });
+  /** @type {number} */
+  const code = await new Promise((done, fail) => {
+    current
+      ?.on("error", fail)
+      .on("exit", (code, signal) => done(code ?? (signal === "SIGINT" ? 130 : 143)));
+  });
+  if (code === 0) passed++;
+  else if (code === SKIPPED) skipped++;
+  else failure = code;
   const verdict = code === 0 ? "passed" : code === SKIPPED ? "skipped" : `FAILED (exit ${code})`;
-  process.stdout.write(`  ${verdict}  npm run ${step}  ${took(ms)}\n`);
+  lines.push(`  ${verdict}  npm run ${step}  ${took(from)}`);
+  if (failure !== undefined || stopped) break;
 }
-for (const step of left) process.stdout.write(`  not run  npm run ${step}\n`);
+const failed = failure === undefined ? 0 : 1;
+const left = STEPS.length - passed - failed - skipped;
+lines.push(...STEPS.slice(STEPS.length - left).map((step) => `  not run  npm run ${step}`));
 const counts = `${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ""}`;
-process.stdout.write(
-  failed === 0 && left.length === 0
-    ? `${counts}: the whole run passed in ${took(Date.now() - start)}\n`
-    : `${counts}, ${left.length} not run: the run FAILED${stopped ? " (stopped)" : ""}\n`,
+lines.push(
+  failed === 0 && left === 0
+    ? `${counts}: the whole run passed in ${took(start)}`
+    : `${counts}, ${left} not run: the run FAILED${stopped ? " (stopped)" : ""}`,
 );
-const failure = ran.find(({ code }) => code !== 0 && code !== SKIPPED);
-process.exit(failure?.code ?? (stopped ? 130 : 0));
+process.stdout.write(`${lines.join("\n")}\n`);
+process.exit(failure ?? (stopped ? 130 : 0));
