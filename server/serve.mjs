@@ -651,7 +651,22 @@ function fileCache() {
   /** @type {Map<string, { stamp: string, body: Buffer }>} */
   const entries = new Map();
   let total = 0;
+  /** @type {Map<string, Promise<any>>} */
+  const reads = new Map();
   return {
+    /**
+     * What `read` gives, read once for all who ask for `key` while it is under way: a page
+     * asked for by many clients at once is read, and held, once.
+     * @template T @param {string} key @param {() => Promise<T>} read @returns {Promise<T>}
+     */
+    shared: (key, read) => {
+      let pending = reads.get(key);
+      if (!pending) {
+        pending = read().finally(() => reads.delete(key));
+        reads.set(key, pending);
+      }
+      return pending;
+    },
     /** @param {string} path @param {string} stamp */
     get: (path, stamp) => {
       const entry = entries.get(path);
@@ -745,6 +760,18 @@ function isMissing(error) {
 async function load(open, files, path, seen) {
   const kept = seen.size <= KEPT_FILE ? files.get(path, stampOf(seen)) : undefined;
   if (kept) return { info: seen, body: kept };
+  return files.shared(`${path}\0${stampOf(seen)}`, () => read(open, files, path));
+}
+
+/**
+ * The file at `path` as it is now: its stat, and its bytes when it is small enough to keep
+ * (then kept); undefined when it is missing or no regular file.
+ * @param {typeof fs.open} open
+ * @param {ReturnType<typeof fileCache>} files
+ * @param {string} path
+ * @returns {Promise<{ info: import("node:fs").Stats, body?: Buffer } | undefined>}
+ */
+async function read(open, files, path) {
   let handle;
   try {
     handle = await open(path, "r");

@@ -638,4 +638,33 @@ describe("createAppServer's memory under large downloads", () => {
     // Before, each download read the whole file into memory first: 1 GB for these.
     expect(peak - before.rss, "kB more resident").toBeLessThan(64 * 1024);
   }, 30_000);
+
+  it("holds a page asked for by 500 slow readers at once once, within 64 MB more", async () => {
+    // As large as a file of the app may be and still be kept in memory.
+    const root = await folder({ "index.html": page("one", ""), "picture.png": "" });
+    await writeFile(join(root, "picture.png"), Buffer.alloc(200 * 1024, 5));
+    const server = await servingApart(root);
+    const before = server.usage();
+    let peak = before.rss;
+    const watch = setInterval(() => {
+      peak = Math.max(peak, server.usage().rss);
+    }, 50);
+    // Ten clients at most of their share each; none reads a byte of its answer.
+    const readers = Array.from({ length: 500 }, (_, index) => {
+      const socket = connect(
+        { port: server.port, host: "127.0.0.1", localAddress: `127.0.1.${1 + (index % 10)}` },
+        () => socket.write("GET /picture.png HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
+      );
+      socket.on("error", () => {});
+      socket.pause();
+      return socket;
+    });
+    cleanups.push(async () => {
+      for (const socket of readers) socket.destroy();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    clearInterval(watch);
+    // Before, each of them read the picture for itself, and held it: 80 MB more.
+    expect(peak - before.rss, "kB more resident").toBeLessThan(64 * 1024);
+  }, 30_000);
 });
