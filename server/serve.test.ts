@@ -618,53 +618,54 @@ describe("createAppServer's memory under large downloads", () => {
     });
   }
 
-  it("streams 50 downloads of a 16 MB file at once within 64 MB more", async () => {
-    const root = await folder({ "index.html": page("one", "") });
-    await writeFile(join(root, "big.bin"), Buffer.alloc(16 * 1024 * 1024, 3));
-    const server = await servingApart(root);
-    const before = server.usage();
-    let peak = before.rss;
+  /** How many kB more `server` held at its peak while `load` ran than before it. */
+  async function rise(server: { usage: () => { rss: number } }, load: () => Promise<unknown>) {
+    const before = server.usage().rss;
+    let peak = before;
     const watch = setInterval(() => {
       peak = Math.max(peak, server.usage().rss);
     }, 50);
     try {
+      await load();
+    } finally {
+      clearInterval(watch);
+    }
+    return peak - before;
+  }
+
+  it("streams 50 downloads of a 16 MB file at once within 64 MB more", async () => {
+    const root = await folder({ "index.html": page("one", "") });
+    await writeFile(join(root, "big.bin"), Buffer.alloc(16 * 1024 * 1024, 3));
+    const server = await servingApart(root);
+    const more = await rise(server, async () => {
       const bytes = await Promise.all(
         Array.from({ length: 50 }, () => download(server.port, "/big.bin", "127.0.0.3")),
       );
       expect(bytes.every((each) => each > 16 * 1024 * 1024)).toBe(true);
-    } finally {
-      clearInterval(watch);
-    }
+    });
     // Before, each download read the whole file into memory first: 1 GB for these.
-    expect(peak - before.rss, "kB more resident").toBeLessThan(64 * 1024);
+    expect(more, "kB more resident").toBeLessThan(64 * 1024);
   }, 30_000);
 
   it("holds a page asked for by 500 slow readers at once once, within 64 MB more", async () => {
     // As large as a file of the app may be and still be kept in memory.
-    const root = await folder({ "index.html": page("one", ""), "picture.png": "" });
+    const root = await folder({ "index.html": page("one", "") });
     await writeFile(join(root, "picture.png"), Buffer.alloc(200 * 1024, 5));
     const server = await servingApart(root);
-    const before = server.usage();
-    let peak = before.rss;
-    const watch = setInterval(() => {
-      peak = Math.max(peak, server.usage().rss);
-    }, 50);
-    // Ten clients at most of their share each; none reads a byte of its answer.
-    const readers = Array.from({ length: 500 }, (_, index) => {
-      const socket = connect(
-        { port: server.port, host: "127.0.0.1", localAddress: `127.0.1.${1 + (index % 10)}` },
-        () => socket.write("GET /picture.png HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
-      );
-      socket.on("error", () => {});
-      socket.pause();
-      return socket;
+    const more = await rise(server, async () => {
+      // Ten clients at most of their share each; none reads a byte of its answer.
+      for (let index = 0; index < 500; index++) {
+        const from = `127.0.1.${1 + (index % 10)}`;
+        const socket = connect({ port: server.port, host: "127.0.0.1", localAddress: from }, () =>
+          socket.write("GET /picture.png HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
+        );
+        cleanups.push(async () => socket.destroy());
+        socket.on("error", () => {});
+        socket.pause();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 3000));
     });
-    cleanups.push(async () => {
-      for (const socket of readers) socket.destroy();
-    });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    clearInterval(watch);
     // Before, each of them read the picture for itself, and held it: 80 MB more.
-    expect(peak - before.rss, "kB more resident").toBeLessThan(64 * 1024);
+    expect(more, "kB more resident").toBeLessThan(64 * 1024);
   }, 30_000);
 });
