@@ -10,16 +10,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { withPolicyMeta } from "../config/csp.mjs";
 import { rawGet } from "../tests/support/http";
+import { acceptedEncodings, httpDate } from "./files.mjs";
 import { sharedTemp } from "./nginx.mjs";
-import {
-  acceptedEncodings,
-  clientOf,
-  createAppServer,
-  httpDate,
-  LIMITS,
-  lanBanner,
-  lanUrls,
-} from "./serve.mjs";
+import { clientOf, createAppServer, LIMITS, lanBanner, lanUrls } from "./serve.mjs";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -76,6 +69,7 @@ function readableCopy() {
     );
     for (const module of [
       "server/serve.mjs",
+      "server/files.mjs",
       "server/limits.mjs",
       "cli/command.mjs",
       "config/csp.mjs",
