@@ -17,6 +17,7 @@ import { checkMinified } from "./dex.mjs";
 import { dexFile, mappingPreamble, marker } from "./fixtures/dex";
 import { checkBundle } from "./release.mjs";
 import { jdkTool } from "./sdk.mjs";
+import { checkReleaseApk } from "./smoke.mjs";
 
 const FRAMEWORK_RES = "/usr/share/android-framework-res/framework-res.apk";
 const run = promisify(execFile);
@@ -293,11 +294,18 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(
 
       it("passes a minified release: R8's code, its mapping file beside it", () => {
         expect(() => checkMinified(apks.r8 ?? "", join(dir, "mapping.txt"))).not.toThrow();
-        // The smoke row's proof, from the APK alone: a release, by the key, R8's code.
-        expect(() => {
-          checkApk(apks.r8 ?? "", { release: true, signer: key.sha256 }, versions);
-          checkMinified(apks.r8 ?? "");
-        }).not.toThrow();
+      });
+
+      // A release smoke row's proof, from the APK alone.
+      it.each([
+        ["R8's code, not debuggable, by the pinned key", "r8", undefined],
+        ["code only dexed", "d8", /carries no R8 marker/],
+        ["a debuggable build", "debuggable", /: debuggable$/],
+        ["another key", "otherKey", /not the pinned/],
+      ])("a release row takes %s", (_, name, problem) => {
+        const proof = () => checkReleaseApk(apks[name] ?? "", key.sha256, versions);
+        if (problem) expect(proof).toThrow(problem);
+        else expect(proof).not.toThrow();
       });
 
       it.each([

@@ -487,6 +487,18 @@ const adb = (args) => execFileSync(adbTool(), args, { encoding: "utf8", timeout:
 const shell = (command) => adb(["shell", command]);
 const pause = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Throws unless the APK a release row installs is the release because it says so, not because
+ * of its name: not debuggable, signed by `signer`, and R8's code.
+ * @param {string} apk
+ * @param {string} signer
+ * @param {Parameters<typeof checkApk>[2]} [versions] what it must say of itself (the project's)
+ */
+export function checkReleaseApk(apk, signer, versions) {
+  checkApk(apk, { release: true, signer }, versions);
+  checkMinified(apk);
+}
+
 /** @type {import("../../cli/command.mjs").Command} */
 const COMMAND = {
   name: "node tools/android/smoke.mjs",
@@ -594,11 +606,7 @@ async function main(values) {
   if (problem) throw new Error(problem);
 
   const apk = /** @type {string} */ (values.apk ?? DEBUG_APK);
-  if (values.variant === "release") {
-    // What the row installs is the release because the APK says so, not because of its name.
-    checkApk(apk, { release: true, signer: process.env[RELEASE_SIGNER] ?? "" });
-    checkMinified(apk);
-  }
+  if (values.variant === "release") checkReleaseApk(apk, process.env[RELEASE_SIGNER] ?? "");
   adb(["install", "-r", apk]);
   const problems = await systemProblems(out);
   if (problems.length > 0) throw new Error(`On the device: ${problems.join("; ")}`);
