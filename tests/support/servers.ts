@@ -1,4 +1,4 @@
-import { chmod, cp, mkdtemp, rm } from "node:fs/promises";
+import { chmod, cp, mkdtemp, rm, symlink } from "node:fs/promises";
 import type { Server } from "node:http";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -67,6 +67,8 @@ export async function readableByWorkers(folders: string[]) {
     for (const folder of folders) {
       await cp(join(CHECKOUT, folder), join(copy, folder), { recursive: true });
     }
+    // What our programs import (serve.mjs's send): they run as us, whom the checkout lets in.
+    await symlink(join(CHECKOUT, "node_modules"), join(copy, "node_modules"), "dir");
     return { root: copy, remove: () => rm(copy, { recursive: true, force: true }) };
   }
 }
