@@ -86,19 +86,21 @@ function entityTag(info) {
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
+const TIME = "(?<hour>\\d{2}):(?<minute>\\d{2}):(?<second>\\d{2})";
+/** The three forms of an HTTP-date: IMF-fixdate, RFC 850's, asctime's. */
+const DATE_FORMS = [
+  `^[A-Z][a-z]{2}, (?<day>\\d{2}) (?<month>[A-Z][a-z]{2}) (?<year>\\d{4}) ${TIME} GMT$`,
+  `^[A-Z][a-z]{5,8}, (?<day>\\d{2})-(?<month>[A-Z][a-z]{2})-(?<year>\\d{2}) ${TIME} GMT$`,
+  `^[A-Z][a-z]{2} (?<month>[A-Z][a-z]{2}) (?<day>[ \\d]\\d) ${TIME} (?<year>\\d{4})$`,
+].map((form) => new RegExp(form));
+
 /**
  * The time an HTTP-date names, in milliseconds, in any of the three forms a recipient must
- * read (IMF-fixdate, RFC 850's, asctime's); undefined for anything else, which is no date.
+ * read; undefined for anything else, which is no date.
  * @param {string | undefined} text
  */
 export function httpDate(text = "") {
-  const time = "(?<hour>\\d{2}):(?<minute>\\d{2}):(?<second>\\d{2})";
-  const forms = [
-    `^[A-Z][a-z]{2}, (?<day>\\d{2}) (?<month>[A-Z][a-z]{2}) (?<year>\\d{4}) ${time} GMT$`,
-    `^[A-Z][a-z]{5,8}, (?<day>\\d{2})-(?<month>[A-Z][a-z]{2})-(?<year>\\d{2}) ${time} GMT$`,
-    `^[A-Z][a-z]{2} (?<month>[A-Z][a-z]{2}) (?<day>[ \\d]\\d) ${time} (?<year>\\d{4})$`,
-  ];
-  const found = forms.map((form) => new RegExp(form).exec(text)?.groups).find(Boolean);
+  const found = DATE_FORMS.map((form) => form.exec(text)?.groups).find(Boolean);
   if (!found) return undefined;
   const [day, hour, minute, second] = [found.day, found.hour, found.minute, found.second].map(
     Number,
