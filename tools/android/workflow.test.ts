@@ -510,6 +510,27 @@ describe("the smoke rows a release waits on", () => {
     ).toEqual(["system-images;android-37;google_apis_ps16k;x86_64"]);
   });
 
+  it("install, on each row, the APK the apk job built of the row's variant", () => {
+    const uploads = new Map(
+      (workflow.jobs.apk?.steps ?? [])
+        .filter((s) => s.uses?.startsWith("actions/upload-artifact@"))
+        .map((s) => [String(s.with?.name), String(s.with?.path)]),
+    );
+    const wrong = rows.filter(({ job, variant }, index) => {
+      const row = workflow.jobs[job]?.strategy?.matrix.include[index] ?? {};
+      const built = `android/app/build/outputs/apk/${variant}/app-${variant}.apk`;
+      return (
+        uploads.get(String(row.artifact)) !== built || row.apk !== `android-apk/app-${variant}.apk`
+      );
+    });
+    expect(wrong).toEqual([]);
+    const smoke = workflow.jobs.smoke;
+    expect(step(smoke, "download-artifact@")?.with?.name).toBe(`\${{ matrix.artifact }}`);
+    expect(String(step(smoke, "android-emulator-runner@")?.with?.script)).toContain(
+      `--apk \${{ matrix.apk }}`,
+    );
+  });
+
   it("give a release row the throwaway key's digest from the apk job", () => {
     expect(workflow.jobs.apk?.outputs).toEqual({
       signer: `\${{ steps.throwaway.outputs.signer }}`,
