@@ -9,7 +9,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import { startNginx } from "../server/nginx.mjs";
+import { freePort, startNginx } from "../server/nginx.mjs";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const SERVE = fileURLToPath(new URL("../server/serve.mjs", import.meta.url));
@@ -45,17 +45,6 @@ async function startServe() {
   return { origin: `http://127.0.0.1:${port}`, stop: () => child.kill() };
 }
 
-/** A free loopback port for nginx. */
-async function freePort() {
-  const { createServer } = await import("node:net");
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
 /**
  * One load on `url`: its requests per second and p99 latency in ms; every answer must be 200.
  * @param {string} url
@@ -85,7 +74,7 @@ export async function measureServing() {
     ["the picture", picturePath(), {}],
   ];
   const serve = await startServe();
-  const nginx = await startNginx({ root: DIST, port: /** @type {number} */ (await freePort()) });
+  const nginx = await startNginx({ root: DIST, port: await freePort() });
   const origins = { serve: serve.origin, nginx: nginx.url.replace(/\/$/, "") };
   try {
     const rows = [];

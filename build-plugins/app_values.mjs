@@ -14,8 +14,8 @@ const PAGES = ["favicon.svg", "webview-update.html", "privacy.html"];
 
 /**
  * `text` with the app's values put in: `%APP_NAME%` in markup, `__APP_NAME__` in CSS (an
- * identifier there, as `define`'s are in scripts). A name the app's values do not have fails loudly rather than ship a placeholder. The
- * linter's notes about those placeholders go too.
+ * identifier there, as `define`'s are in scripts). A name the app's values do not have fails
+ * loudly rather than ship a placeholder. The linter's notes about those placeholders go too.
  * @param {string} text
  * @param {AppValues} [values]
  */

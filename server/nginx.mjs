@@ -195,6 +195,21 @@ function portFree(port) {
 }
 
 /**
+ * A loopback port that is free now.
+ * @returns {Promise<number>}
+ */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(),
+      );
+    });
+  });
+}
+
+/**
  * How many connections to `port` on loopback are open at the server's end now: once a
  * graceful stop has closed the idle ones, the requests still in flight.
  * @param {number} port
@@ -357,13 +372,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const port = /** @type {number | undefined} */ (values.port) ?? 4173;
   const limit = drainLimit(/** @type {string | undefined} */ (values.drain));
   if (typeof limit === "string") fail(COMMAND, limit);
-  // What the person must change is told before anything is installed or built: exit code 2.
+  // What the person must change gets exit code 2: nginx to install here, a taken port below.
   if (!nginxPath()) {
     console.error(NEEDED);
-    process.exit(2);
-  }
-  if (!(await portFree(port))) {
-    console.error(portTaken(port).message);
     process.exit(2);
   }
   if (!existsSync(join(DIST, "index.html"))) {

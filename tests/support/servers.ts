@@ -1,11 +1,14 @@
 import { chmod, cp, mkdtemp, rm, symlink } from "node:fs/promises";
 import type { Server } from "node:http";
-import { type AddressInfo, createServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base } from "@playwright/test";
-import { sharedTemp, startNginx, workerUser } from "../../server/nginx.mjs";
+import { freePort, sharedTemp, startNginx, workerUser } from "../../server/nginx.mjs";
+
+export { freePort };
+
 import { createAppServer } from "../../server/serve.mjs";
 
 /**
@@ -36,18 +39,6 @@ export { sharedTemp };
 /** The server the running test is served by. */
 export function currentServer(): ServerName {
   return base.info().project.name === "nginx" ? "nginx" : "serve.mjs";
-}
-
-/** A loopback port that is free now. */
-export function freePort() {
-  return new Promise<number>((resolve, reject) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(),
-      );
-    });
-  });
 }
 
 const CHECKOUT = fileURLToPath(new URL("../../", import.meta.url));

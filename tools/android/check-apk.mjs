@@ -60,14 +60,21 @@ export function projectVersions() {
 }
 
 /**
- * Stops `command` in its one line, exit code 2, where Gradle could not build the project:
- * no SDK with its platform and build-tools, or no JDK.
+ * Throws a MissingTool where Gradle could not build the project: no SDK with its platform and
+ * build-tools, or no JDK.
+ */
+export function projectReady() {
+  const { compileSdk, buildTools } = projectVersions();
+  gradleReady({ platform: platformLevel(compileSdk), buildTools });
+}
+
+/**
+ * Stops `command` in its one line, exit code 2, where Gradle could not build the project.
  * @param {import("../../cli/command.mjs").Command} command
  */
 export function projectGradleReady(command) {
-  const { compileSdk, buildTools } = projectVersions();
   try {
-    gradleReady({ platform: platformLevel(compileSdk), buildTools });
+    projectReady();
   } catch (err) {
     if (err instanceof MissingTool) fail(command, err.message);
     throw err;

@@ -25,17 +25,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { fail, runCommand } from "../../cli/command.mjs";
 import { bundleManifest, certificateDigests } from "./bundle.mjs";
-import {
-  APP_ID,
-  checkApk,
-  normalDigest,
-  platformLevel,
-  projectVersions,
-  signerProblem,
-} from "./check-apk.mjs";
+import { APP_ID, checkApk, normalDigest, projectReady, signerProblem } from "./check-apk.mjs";
 import { checkMinified, MAPPING_PATH } from "./dex.mjs";
 import { changelogPath, changelogProblem } from "./listing.mjs";
-import { gradleReady, jdkTool, MissingTool } from "./sdk.mjs";
+import { jdkTool, MissingTool } from "./sdk.mjs";
 
 const ANDROID = fileURLToPath(new URL("../../android", import.meta.url));
 export const RELEASE_APK = join(ANDROID, "app/build/outputs/apk/release/app-release.apk");
@@ -234,10 +227,7 @@ export const RELEASE_MAPPING = join(ANDROID, MAPPING_PATH);
 /** @type {System} */
 const SYSTEM = {
   env: process.env,
-  ready() {
-    const { compileSdk, buildTools } = projectVersions();
-    gradleReady({ platform: platformLevel(compileSdk), buildTools });
-  },
+  ready: projectReady,
   gradle(args, env) {
     const gradle = spawnSync("./gradlew", args, { cwd: ANDROID, env, stdio: "inherit" });
     if (gradle.status !== 0)

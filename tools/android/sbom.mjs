@@ -1,7 +1,8 @@
 // @ts-check
 // The release's bill of materials, in CycloneDX: the web part from npm's own `npm sbom`, less
-// what npm marks as development packages (the tools that build the app, not what ships), and the Java libraries the APK carries
-// from Gradle's dependency report of the release's runtime classpath.
+// what npm marks as development packages (the tools that build the app, not what ships), and
+// the Java libraries the APK carries, from Gradle's dependency report of the release's runtime
+// classpath.
 // Usage: npm run android:sbom -- --out tavrel.cdx.json   (after npm run android:release)
 import { execFileSync, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";

@@ -3,7 +3,8 @@
 // phone upright and the same phone turned; and the store listing's, the same screen at
 // 1080×1920 device pixels upright and turned, with the listing's icon and feature graphic
 // rendered from our hero art. The store takes no alpha channel in them: each is flattened
-// onto the app's background (the README's are kept as Chromium takes them). Usage: npm run screenshots (builds first).
+// onto the app's background (the README's are kept as Chromium takes them).
+// Usage: npm run screenshots (builds first).
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
