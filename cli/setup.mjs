@@ -11,6 +11,17 @@ import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
+const CACHE = resolve(ROOT, "node_modules/.cache");
+/**
+ * The caches Node and Playwright keep in the temporary folder, kept beside the packages
+ * instead (node_modules/.cache, as other tools do): what we run leaves the temporary folder
+ * as it was.
+ */
+export const CACHES = {
+  NODE_COMPILE_CACHE: join(CACHE, "node-compile"),
+  PLAYWRIGHT_TRANSFORM_CACHE_DIR: join(CACHE, "playwright-transform"),
+};
+
 const modified = (/** @type {string} */ path) => statSync(path, { throwIfNoEntry: false })?.mtimeMs;
 
 /**
@@ -70,7 +81,12 @@ export function buildProblem(root = ROOT) {
  * @param {string[]} args
  */
 async function run(program, args) {
-  const child = spawn(program, args, { cwd: ROOT, stdio: ["ignore", 2, 2], detached: true });
+  const child = spawn(program, args, {
+    cwd: ROOT,
+    env: { ...CACHES, ...process.env },
+    stdio: ["ignore", 2, 2],
+    detached: true,
+  });
   const stop = (/** @type {NodeJS.Signals} */ signal) => {
     try {
       process.kill(-(child.pid ?? 0), signal);

@@ -1,7 +1,17 @@
 // @vitest-environment node
 
 import { existsSync, readFileSync } from "node:fs";
-import { chmod, cp, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  cp,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -127,7 +137,7 @@ if (process.env.FAKE_NPM === "hang") {
   const vite = join(root, "node_modules/.bin/vite");
   await writeFile(
     vite,
-    `#!${process.execPath}\nimport { appendFileSync, mkdirSync, writeFileSync } from "node:fs";\nappendFileSync("calls.log", "vite " + process.argv.slice(2).join(" ") + "\\n");\nmkdirSync("dist", { recursive: true });\nwriteFileSync("dist/index.html", "");\nconsole.log("dist/index.html  7.82 kB");\n`,
+    `#!${process.execPath}\nimport { appendFileSync, mkdirSync, writeFileSync } from "node:fs";\n// As Vite's own command does.\n(await import("node:module")).enableCompileCache();\nappendFileSync("calls.log", "vite " + process.argv.slice(2).join(" ") + "\\n");\nmkdirSync("dist", { recursive: true });\nwriteFileSync("dist/index.html", "");\nconsole.log("dist/index.html  7.82 kB");\n`,
   );
   await chmod(vite, 0o755);
   return root;
@@ -176,6 +186,14 @@ describe("cli/setup.mjs", { timeout: 30_000 }, () => {
       ].join("\n"),
     });
     expect(await calls(root)).toBe("npm ci --no-audit --no-fund\nvite build\n");
+  });
+
+  it("builds with Node's compile cache beside the packages, not in the temporary folder", async () => {
+    const root = await checkout();
+    const temp = await folder();
+    expect((await setup(root, ["--build"], { TMPDIR: temp }).ended).code).toBe(0);
+    expect(await readdir(temp)).toEqual([]);
+    expect(await readdir(join(root, "node_modules/.cache"))).toEqual(["node-compile"]);
   });
 
   it("installs again when a package was removed, and not when all are there", async () => {

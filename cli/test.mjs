@@ -2,8 +2,8 @@
 // npm test: every check in turn, stopping at the first that fails, and at the end one line
 // that says whether the whole run passed and what ran.
 import { spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { COUNT_SKIPS, runCommand, SKIPPED } from "./command.mjs";
+import { CACHES } from "./setup.mjs";
 
 /** The steps, each an npm script: the fast ones first. */
 const STEPS = ["check", "audit-deps", "test:unit", "test:browser", "compat", "lighthouse"];
@@ -18,12 +18,8 @@ const took = (/** @type {number} */ since) => {
   return s < 60 ? `${s} s` : `${Math.floor(s / 60)} m ${s % 60} s`;
 };
 
-// The caches Node and Playwright keep in the temporary folder, kept beside the packages
-// instead (node_modules/.cache, as other tools do): a run leaves the temporary folder as it was.
-const CACHE = fileURLToPath(new URL("../node_modules/.cache/", import.meta.url));
 const env = {
-  NODE_COMPILE_CACHE: `${CACHE}node-compile`,
-  PLAYWRIGHT_TRANSFORM_CACHE_DIR: `${CACHE}playwright-transform`,
+  ...CACHES,
   ...process.env,
   [COUNT_SKIPS]: "1",
 };
