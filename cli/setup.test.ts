@@ -144,7 +144,7 @@ if (process.env.FAKE_NPM === "hang") {
 }
 
 /** Starts `node cli/setup.mjs ARGS` in the checkout, with its own npm. */
-function setup(root: string, args: string[], env: Record<string, string> = {}) {
+function setup(root: string, args: string[], env: Record<string, string | undefined> = {}) {
   return captured(process.execPath, [join(root, "cli/setup.mjs"), ...args], {
     cwd: root,
     env: { ...process.env, npm_execpath: join(root, "npm.mjs"), ...env },
@@ -191,7 +191,9 @@ describe("cli/setup.mjs", { timeout: 30_000 }, () => {
   it("builds with Node's compile cache beside the packages, not in the temporary folder", async () => {
     const root = await checkout();
     const temp = await folder();
-    expect((await setup(root, ["--build"], { TMPDIR: temp }).ended).code).toBe(0);
+    // Left to the set-up, as on a person's machine (npm test names one for its steps).
+    const env = { TMPDIR: temp, NODE_COMPILE_CACHE: undefined };
+    expect((await setup(root, ["--build"], env).ended).code).toBe(0);
     expect(await readdir(temp)).toEqual([]);
     expect(await readdir(join(root, "node_modules/.cache"))).toEqual(["node-compile"]);
   });
