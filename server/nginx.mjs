@@ -372,9 +372,13 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const port = /** @type {number | undefined} */ (values.port) ?? 4173;
   const limit = drainLimit(/** @type {string | undefined} */ (values.drain));
   if (typeof limit === "string") fail(COMMAND, limit);
-  // What the person must change gets exit code 2: nginx to install here, a taken port below.
+  // What the person must change is told first, with exit code 2: nginx to install, a port.
   if (!nginxPath()) {
     console.error(NEEDED);
+    process.exit(2);
+  }
+  if (!(await portFree(port))) {
+    console.error(portTaken(port).message);
     process.exit(2);
   }
   if (!existsSync(join(DIST, "index.html"))) {
