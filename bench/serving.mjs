@@ -1,15 +1,18 @@
 // @ts-check
 // How fast server/serve.mjs serves the build against the project's nginx at one worker, in
-// the same run: requests per second and p99 latency for the page (brotli) and the picture,
-// from autocannon over keep-alive connections. Each server is a process of its own, apart
-// from the load, which runs in autocannon's own worker threads.
+// the same run: requests per second, p99 latency and user CPU time per request for the page
+// (brotli) and the picture, from autocannon over keep-alive connections. Each server is a
+// process of its own, apart from the load, which runs in autocannon's own worker threads;
+// both serve one copy of the build, where nginx's workers can read it.
 // Usage: node bench/serving.mjs (or as part of npm run bench); SERVING_SECONDS sets the time.
 import { spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import { chmod, cp, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import { freePort, startNginx } from "../server/nginx.mjs";
+import { freePort, sharedTemp, startNginx } from "../server/nginx.mjs";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const SERVE = fileURLToPath(new URL("../server/serve.mjs", import.meta.url));
@@ -22,7 +25,7 @@ const LOAD = {
 };
 
 /** serve.mjs at least this share of nginx's requests per second, on each path. */
-export const SERVING_GOAL = 0.5;
+export const SERVING_GOAL = 0.9;
 
 /** The picture the page shows, by its hashed name in this build. */
 function picturePath() {
@@ -30,27 +33,57 @@ function picturePath() {
   return `/assets/${name}`;
 }
 
-/** serve.mjs on the build in a process of its own; its origin and how to stop it. */
-async function startServe() {
+/**
+ * serve.mjs on `root` in a process of its own; its origin, its pid and how to stop it.
+ * @param {string} root
+ */
+async function startServe(root) {
   const script = `const { createAppServer } = await import(${JSON.stringify(SERVE)});
-    const server = createAppServer();
+    const server = createAppServer({ root: ${JSON.stringify(root)} });
     server.listen(0, "127.0.0.1", () => console.log(server.address().port));`;
   const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
     stdio: ["ignore", "pipe", "inherit"],
   });
+  const stop = () => child.kill();
+  // Whatever ends the bench ends this server too.
+  process.once("exit", stop);
   const port = await new Promise((resolve, reject) => {
     child.stdout.setEncoding("utf8").once("data", (line) => resolve(String(line).trim()));
     child.once("exit", (code) => reject(new Error(`serve.mjs stopped (${code})`)));
   });
-  return { origin: `http://127.0.0.1:${port}`, stop: () => child.kill() };
+  return { origin: `http://127.0.0.1:${port}`, pids: [child.pid ?? 0], stop };
 }
 
 /**
- * One load on `url`: its requests per second and p99 latency in ms; every answer must be 200.
+ * The user CPU time the processes have had, in microseconds (Linux's /proc).
+ * @param {number[]} pids
+ */
+function userTime(pids) {
+  const ticks = pids.map((pid) => {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[11]);
+  });
+  // Clock ticks of 10 ms, the kernel's USER_HZ.
+  return ticks.reduce((sum, each) => sum + each, 0) * 10_000;
+}
+
+/** nginx's workers: the children of its master. @param {number} master */
+function workersOf(master) {
+  return readFileSync(`/proc/${master}/task/${master}/children`, "utf8")
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+}
+
+/**
+ * One load on `url`: its requests per second, p99 latency in ms, and the user CPU time the
+ * server's processes spent per request, in µs; every answer must be 200.
  * @param {string} url
  * @param {Record<string, string>} headers
+ * @param {number[]} pids the server's
  */
-async function load(url, headers) {
+async function load(url, headers, pids) {
+  const before = userTime(pids);
   const result = await autocannon({
     url,
     headers,
@@ -61,7 +94,11 @@ async function load(url, headers) {
   if (result.non2xx || result.errors) {
     throw new Error(`${url}: ${result.non2xx} answers not 200, ${result.errors} errors`);
   }
-  return { perSecond: Math.round(result.requests.average), p99: result.latency.p99 };
+  return {
+    perSecond: Math.round(result.requests.average),
+    p99: result.latency.p99,
+    userMicros: Math.round((userTime(pids) - before) / result.requests.total),
+  };
 }
 
 /**
@@ -73,10 +110,19 @@ export async function measureServing() {
     ["the page (br)", "/", { "accept-encoding": "br" }],
     ["the picture", picturePath(), {}],
   ];
-  const serve = await startServe();
-  const nginx = await startNginx({ root: DIST, port: await freePort() });
-  const origins = { serve: serve.origin, nginx: nginx.url.replace(/\/$/, "") };
+  // A copy that nginx's workers can read, even from a checkout in a folder only its owner enters.
+  const root = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-serving-"));
+  /** @type {{ stop: () => unknown }[]} */
+  const started = [];
   try {
+    await chmod(root, 0o755);
+    await cp(DIST, root, { recursive: true });
+    const serve = await startServe(root);
+    started.push(serve);
+    const nginx = await startNginx({ root, port: await freePort() });
+    started.push(nginx);
+    const origins = { serve: serve.origin, nginx: nginx.url.replace(/\/$/, "") };
+    const pids = { serve: serve.pids, nginx: workersOf(nginx.pid ?? 0) };
     const rows = [];
     for (const [what, path, headers] of /** @type {[string, string, Record<string, string>][]} */ (
       paths
@@ -86,15 +132,15 @@ export async function measureServing() {
       for (const origin of Object.values(origins)) {
         await autocannon({ url: origin + path, headers, connections: 10, duration: 1 });
       }
-      const mine = await load(origins.serve + path, headers);
-      const theirs = await load(origins.nginx + path, headers);
+      const mine = await load(origins.serve + path, headers, pids.serve);
+      const theirs = await load(origins.nginx + path, headers, pids.nginx);
       const ratio = mine.perSecond / theirs.perSecond;
       rows.push({ what, serve: mine, nginx: theirs, ratio, met: ratio >= SERVING_GOAL });
     }
     return rows;
   } finally {
-    serve.stop();
-    await nginx.stop();
+    for (const server of started) await server.stop();
+    await rm(root, { recursive: true, force: true });
   }
 }
 
@@ -106,11 +152,11 @@ export function servingTable(rows) {
   return [
     `Serving, ${LOAD.connections} keep-alive connections for ${LOAD.seconds} s each, autocannon in ${LOAD.workers} threads; nginx at one worker:`,
     "",
-    "| path | serve.mjs req/s | p99 ms | nginx req/s | p99 ms | serve.mjs / nginx | goal | met |",
-    "|---|---:|---:|---:|---:|---:|---|---|",
+    "| path | serve.mjs req/s | p99 ms | user µs/req | nginx req/s | p99 ms | user µs/req | serve.mjs / nginx | goal | met |",
+    "|---|---:|---:|---:|---:|---:|---:|---:|---|---|",
     ...rows.map(
-      (row) =>
-        `| ${row.what} | ${row.serve.perSecond} | ${row.serve.p99} | ${row.nginx.perSecond} | ${row.nginx.p99} | ${row.ratio.toFixed(2)} | ≥ ${SERVING_GOAL} | ${row.met ? "yes" : "**no**"} |`,
+      ({ what, serve, nginx, ratio, met }) =>
+        `| ${what} | ${serve.perSecond} | ${serve.p99} | ${serve.userMicros} | ${nginx.perSecond} | ${nginx.p99} | ${nginx.userMicros} | ${ratio.toFixed(2)} | ≥ ${SERVING_GOAL} | ${met ? "yes" : "**no**"} |`,
     ),
   ].join("\n");
 }

@@ -1,16 +1,24 @@
 // @ts-check
 // What a request's path answers with: the file it names under the root (no link, dotfile or
 // server-only file), the precompressed copy the client takes, its validators and the
-// client's conditions on them, from memory for a small file and streamed by send for a large
-// one, as nginx answers each. server/serve.mjs takes the connections; this takes the files.
+// client's conditions on them, as nginx answers each. A small file is sent from memory with a
+// head built once for its version; a large one is streamed from the handle whose stat wrote
+// its head. server/serve.mjs takes the connections; this takes the files.
 import { lstatSync, realpathSync, statSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import { extname, join, normalize, relative, sep } from "node:path";
-import sendFile from "send";
-import { COMPRESSIBLE, cacheControl, NOT_STORED, TYPES } from "../config/headers.mjs";
+import { pipeline } from "node:stream";
+import {
+  COMPRESSIBLE,
+  cacheControl,
+  NOT_STORED,
+  SECURITY_HEADERS,
+  TYPES,
+} from "../config/headers.mjs";
 
 /** The encodings the build writes beside each text file, by preference. */
 const ENCODINGS = /** @type {Record<string, string>} */ ({ br: ".br", gzip: ".gz" });
+const ENCODING_NAMES = Object.keys(ENCODINGS);
 
 /**
  * The file under `root` that a request path names, or undefined when it names nothing
@@ -70,11 +78,32 @@ const KEPT_TOTAL = 32 * 1024 * 1024;
 /** What one streamed file holds in memory per connection, besides the socket's own buffer. */
 export const CHUNK = 16 * 1024;
 
-/** An error's Cache-Control: kept by no one, since the file may be there the next time. */
-export const ERROR_HEADERS = {
-  "Content-Type": "text/plain; charset=utf-8",
-  "Cache-Control": NOT_STORED,
-};
+/** The headers every response carries, as writeHead takes them: name, value, name... */
+const SECURITY = Object.entries(SECURITY_HEADERS).flat();
+
+/**
+ * An error's head: the headers every response carries, and no caching, since the file may
+ * be there the next time; `extra` is more name, value pairs.
+ * @param {string} body what it says
+ * @param {string[]} [extra]
+ */
+export function errorHead(body, extra = []) {
+  const length = String(Buffer.byteLength(body));
+  const own = ["Content-Type", "text/plain; charset=utf-8", "Cache-Control", NOT_STORED];
+  return [...SECURITY, ...own, "Content-Length", length, ...extra];
+}
+
+/**
+ * Answers with an error of `status` that says `body`; `closing`: the connection ends after it.
+ * @param {import("node:http").ServerResponse} response
+ * @param {number} status
+ * @param {string} body
+ * @param {{ closing?: boolean, extra?: string[] }} [how]
+ */
+export function answerError(response, status, body, { closing = false, extra = [] } = {}) {
+  const head = errorHead(body, closing ? [...extra, "Connection", "close"] : extra);
+  response.writeHead(status, head).end(body);
+}
 
 /**
  * The validator of one file as sent: its modification time and size, as nginx writes it.
@@ -136,18 +165,16 @@ function names(list, tag, weak) {
 }
 
 /**
- * What the client's conditions make of a request for this file, in RFC 9110's order: 412
+ * What the client's conditions make of a request for this version, in RFC 9110's order: 412
  * when If-Match (or, without it, If-Unmodified-Since) fails, 304 when If-None-Match (or,
  * without it, If-Modified-Since) finds the client's copy current, else 200. A date that is
  * no HTTP-date is no condition. If-Modified-Since is taken at the exact time the file was
  * sent with, as nginx takes it: a copy we sent carries that time, and a date from another
  * clock (a future one, a proxy's) is never taken for it.
  * @param {import("node:http").IncomingHttpHeaders} headers
- * @param {import("node:fs").Stats} info
+ * @param {Version} version
  */
-function precondition(headers, info) {
-  const tag = entityTag(info);
-  const modified = Math.floor(info.mtimeMs / 1000) * 1000;
+function precondition(headers, { tag, modified }) {
   const match = headers["if-match"];
   const unmodified = httpDate(headers["if-unmodified-since"]);
   if (match !== undefined ? !names(match, tag, false) : (unmodified ?? modified) < modified) {
@@ -159,57 +186,46 @@ function precondition(headers, info) {
 }
 
 /**
- * The files small enough to keep in memory, by path, each with the stamp of the file it was
- * read from: a file whose stamp differs now is read again.
- */
-export function fileCache() {
-  /** @type {Map<string, { stamp: string, body: Buffer }>} */
-  const entries = new Map();
-  let total = 0;
-  /** @type {Map<string, Promise<any>>} */
-  const reads = new Map();
-  return {
-    /**
-     * What `read` gives, read once for all who ask for `key` while it is under way: a page
-     * asked for by many clients at once is read, and held, once.
-     * @template T @param {string} key @param {() => Promise<T>} read @returns {Promise<T>}
-     */
-    shared: (key, read) => {
-      let pending = reads.get(key);
-      if (!pending) {
-        pending = read().finally(() => reads.delete(key));
-        reads.set(key, pending);
-      }
-      return pending;
-    },
-    /** @param {string} path @param {string} stamp */
-    get: (path, stamp) => {
-      const entry = entries.get(path);
-      return entry?.stamp === stamp ? entry.body : undefined;
-    },
-    /** @param {string} path @param {string} stamp @param {Buffer} body */
-    set: (path, stamp, body) => {
-      const old = entries.get(path);
-      if (old) total -= old.body.length;
-      entries.delete(path);
-      entries.set(path, { stamp, body });
-      total += body.length;
-      // The oldest first, till all fit.
-      for (const [name, entry] of entries) {
-        if (total <= KEPT_TOTAL) break;
-        entries.delete(name);
-        total -= entry.body.length;
-      }
-    },
-  };
-}
-
-/**
  * What tells one version of a file from another: a rebuild writes a new file (another inode)
  * or changes its time; a change of its permissions changes its ctime.
  * @param {import("node:fs").Stats} info
  */
 const stampOf = (info) => `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+
+/**
+ * One version of a file as it is sent: its stamp and validators, its heads for 200 (HEAD too)
+ * and 304, built once, and its bytes when it is small enough to keep; a large one has instead
+ * the open handle that its stat came from, to be streamed from and closed by its one request.
+ * @typedef {{ stamp: string, size: number, tag: string, modified: number, ok: string[],
+ *   notModified: string[], body?: Buffer, handle?: fs.FileHandle }} Version
+ */
+
+/**
+ * @param {string} base the root
+ * @param {string} path the file sent: the file asked for, or a compressed copy of it
+ * @param {string | undefined} encoding the copy's
+ * @param {import("node:fs").Stats} info
+ * @param {{ body?: Buffer, handle?: fs.FileHandle }} content
+ * @returns {Version}
+ */
+function versionOf(base, path, encoding, info, content) {
+  const file = encoding ? path.slice(0, -(ENCODINGS[encoding]?.length ?? 0)) : path;
+  const tag = entityTag(info);
+  const caching = ["Cache-Control", cacheControl(relative(base, file).split(sep).join("/"))];
+  if (COMPRESSIBLE.includes(extname(file))) caching.push("Vary", "Accept-Encoding");
+  if (encoding) caching.push("Content-Encoding", encoding);
+  caching.push("ETag", tag, "Last-Modified", new Date(info.mtimeMs).toUTCString());
+  const type = TYPES[extname(file)] ?? "application/octet-stream";
+  return {
+    stamp: stampOf(info),
+    size: info.size,
+    tag,
+    modified: Math.floor(info.mtimeMs / 1000) * 1000,
+    ok: [...SECURITY, "Content-Type", type, ...caching, "Content-Length", String(info.size)],
+    notModified: [...SECURITY, ...caching],
+    ...content,
+  };
+}
 
 /**
  * A file as it is now under `root` (itself a real path): its stat, or undefined when there is
@@ -239,9 +255,9 @@ function look(root, file) {
 
 /**
  * The real path of `root` now, looked up again only when the folder it names changed (a
- * release switched by a link): one stat a request instead of a walk of the whole path.
+ * release switched by a link): one stat instead of a walk of the whole path.
  */
-export function rootResolver() {
+function rootResolver() {
   let known = { stamp: "", real: "" };
   return (/** @type {string} */ root) => {
     try {
@@ -262,138 +278,235 @@ function isMissing(error) {
 }
 
 /**
- * One file ready to send: a small one's bytes, from memory while the file is unchanged, else
- * read through one handle, whose stat is the one its headers are written from (a rebuild
- * that deletes or replaces it meanwhile cannot make the two disagree); a large one only
- * opened, to know it can be, and streamed later. Undefined when it is gone.
- * @param {typeof fs.open} open
- * @param {ReturnType<typeof fileCache>} files
- * @param {string} path
- * @param {import("node:fs").Stats} seen its stat as looked up
- * @returns {Promise<{ info: import("node:fs").Stats, body?: Buffer } | undefined>}
+ * The first `size` bytes of an open file, or undefined when it holds fewer now.
+ * @param {fs.FileHandle} handle
+ * @param {number} size
  */
-async function load(open, files, path, seen) {
-  const kept = seen.size <= KEPT_FILE ? files.get(path, stampOf(seen)) : undefined;
-  if (kept) return { info: seen, body: kept };
-  return files.shared(`${path}\0${stampOf(seen)}`, () => read(open, files, path));
+async function readAll(handle, size) {
+  const body = Buffer.allocUnsafe(size);
+  for (let at = 0; at < size; ) {
+    const { bytesRead } = await handle.read(body, at, size - at, at);
+    if (bytesRead === 0) return undefined;
+    at += bytesRead;
+  }
+  return body;
 }
 
 /**
- * The file at `path` as it is now: its stat, and its bytes when it is small enough to keep
- * (then kept); undefined when it is missing or no regular file.
- * @param {typeof fs.open} open
- * @param {ReturnType<typeof fileCache>} files
- * @param {string} path
- * @returns {Promise<{ info: import("node:fs").Stats, body?: Buffer } | undefined>}
- */
-async function read(open, files, path) {
-  let handle;
-  try {
-    handle = await open(path, "r");
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) return undefined;
-    if (info.size > KEPT_FILE) return { info };
-    const body = await handle.readFile();
-    files.set(path, stampOf(info), body);
-    return { info, body };
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
- * Sends the file asked for, or the compressed copy the build wrote beside it (a copy that
- * cannot be read is skipped for the next the client takes); 304 or 412 by the client's
- * conditions. A large file is streamed by `send`, told none of the client's conditions or
- * ranges (ours are answered here, as nginx answers them) and none of its own validators.
- * @param {import("node:http").IncomingMessage} request
+ * Streams `size` bytes of a large file from its handle, which it closes once they are sent
+ * or the client has gone; a file cut short meanwhile cuts the connection, since its head has
+ * promised all of them.
+ * @param {fs.FileHandle} handle
+ * @param {number} size
  * @param {import("node:http").ServerResponse} response
- * @param {{ root: string, file: string, open: typeof fs.open,
- *   files: ReturnType<typeof fileCache>, log: (line: string) => void }} what
  */
-export async function send(request, response, { root, file, open, files, log }) {
-  const type = TYPES[extname(file)] ?? "application/octet-stream";
-  /** @type {Record<string, string>} */
-  const headers = {
-    "Content-Type": type,
-    "Cache-Control": cacheControl(relative(root, file).split(sep).join("/")),
+function stream(handle, size, response) {
+  let sent = 0;
+  const bytes = handle.createReadStream({ start: 0, end: size - 1, highWaterMark: CHUNK });
+  bytes.on("data", (/** @type {Buffer | string} */ chunk) => {
+    sent += chunk.length;
+  });
+  pipeline(bytes, response, () => {
+    if (sent < size) response.destroy();
+  });
+}
+
+/**
+ * The files of `root` as the server answers them: `answer` sends what a GET or HEAD finds.
+ * @param {{ root: string, open: typeof fs.open, log: (line: string) => void }} options
+ *   `open` stands in for the file system's, to try the failures a real disk has
+ */
+export function fileServer({ root, open, log }) {
+  const realRoot = rootResolver();
+  /** The small files' versions last read, by path, oldest first. @type {Map<string, Version>} */
+  const kept = new Map();
+  let keptBytes = 0;
+  /** Reads under way, by path and stamp, shared by all who ask meanwhile. */
+  const reads = new Map();
+  /**
+   * What this turn of the event loop has looked up, by target and Accept-Encoding: a version
+   * from memory, or null for nothing there. Invariant: each entry was looked up in the poll
+   * phase that read the requests it answers, and all are dropped by an immediate, in the check
+   * phase that follows that poll, before the next one reads any request. A request read in a
+   * poll phase was sent before that phase began (its socket was among those ready), so before
+   * the look-up: one sent after a rebuild completes never meets an answer from before it. Only
+   * requests handed over as the parser reads them keep their look-up (`keep`); those answered
+   * from another response's close (pipelined ones), which may run in any phase, look up afresh.
+   * @type {Map<string, Version | null>}
+   */
+  const turn = new Map();
+  const endTurn = () => turn.clear();
+
+  /** @param {string} path @param {Version} version */
+  const keep = (path, version) => {
+    const old = kept.get(path);
+    if (old) keptBytes -= old.size;
+    kept.delete(path);
+    kept.set(path, version);
+    keptBytes += version.size;
+    // The oldest first, till all fit.
+    for (const [name, each] of kept) {
+      if (keptBytes <= KEPT_TOTAL) break;
+      kept.delete(name);
+      keptBytes -= each.size;
+    }
   };
-  let chosen = file;
-  let found;
-  if (COMPRESSIBLE.includes(extname(file))) {
-    headers.Vary = "Accept-Encoding";
-    const accepts = String(request.headers["accept-encoding"] ?? "");
-    for (const encoding of acceptedEncodings(accepts, Object.keys(ENCODINGS))) {
-      const copy = file + ENCODINGS[encoding];
+
+  /**
+   * The file at `path` as it is now, through one handle: a small one read whole and kept, a
+   * large one left open to stream from; undefined when it is missing or no regular file. A
+   * small file that changes while it is read is read again, so its head and bytes agree.
+   * @param {string} base @param {string} path @param {string | undefined} encoding
+   * @returns {Promise<Version | undefined>}
+   */
+  const read = async (base, path, encoding) => {
+    let handle;
+    try {
+      handle = await open(path, "r");
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+    let streamed = false;
+    try {
+      for (let tries = 0; tries < 3; tries++) {
+        const info = await handle.stat();
+        if (!info.isFile()) return undefined;
+        if (info.size > KEPT_FILE) {
+          streamed = true;
+          return versionOf(base, path, encoding, info, { handle });
+        }
+        const body = await readAll(handle, info.size);
+        if (body && stampOf(await handle.stat()) === stampOf(info)) {
+          const version = versionOf(base, path, encoding, info, { body });
+          keep(path, version);
+          return version;
+        }
+      }
+      throw new Error(`${path} changed each time it was read`);
+    } finally {
+      if (!streamed) await handle.close();
+    }
+  };
+
+  /**
+   * The version of `path` to send: the one in memory while its stamp is the one looked up,
+   * else read once for all who ask for it meanwhile; a large one through a handle of its own.
+   * @param {string} base @param {string} path @param {string | undefined} encoding
+   * @param {import("node:fs").Stats} info as looked up
+   */
+  const load = (base, path, encoding, info) => {
+    if (info.size > KEPT_FILE) return read(base, path, encoding);
+    const stamp = stampOf(info);
+    const version = kept.get(path);
+    if (version?.stamp === stamp) return version;
+    const key = `${path}\0${stamp}`;
+    let pending = reads.get(key);
+    if (!pending) {
+      pending = read(base, path, encoding).finally(() => reads.delete(key));
+      reads.set(key, pending);
+    }
+    return pending;
+  };
+
+  /**
+   * What a request may be answered with, best first: the compressed copies the client takes,
+   * then the file itself, each with its encoding; none when the target names no file.
+   * @param {string} base @param {string} target @param {string} accepts
+   * @returns {[string, string | undefined][]}
+   */
+  const choices = (base, target, accepts) => {
+    const file = resolvePath(base, target);
+    if (!file) return [];
+    const copies = COMPRESSIBLE.includes(extname(file))
+      ? acceptedEncodings(accepts, ENCODING_NAMES)
+      : [];
+    /** @type {[string, string | undefined][]} */
+    const list = copies.map((name) => [file + ENCODINGS[name], name]);
+    return [...list, [file, undefined]];
+  };
+
+  /**
+   * What the target finds from memory alone: a version, null for nothing there, or
+   * undefined when a file must be opened first (or a failure told).
+   * @param {string} target @param {string} accepts
+   */
+  const findNow = (target, accepts) => {
+    const base = realRoot(root);
+    if (!base) return null;
+    for (const [path] of choices(base, target, accepts)) {
+      let info;
       try {
-        const info = look(root, copy);
-        found = info && (await load(open, files, copy, info));
+        info = look(base, path);
+      } catch {
+        return undefined;
+      }
+      if (!info) continue;
+      const version = kept.get(path);
+      return version?.stamp === stampOf(info) ? version : undefined;
+    }
+    return null;
+  };
+
+  /**
+   * The same, reading what must be read. A copy that cannot be read is skipped for the next
+   * the client takes; the file itself that cannot be read is thrown for the caller.
+   * @param {import("node:http").IncomingMessage} request @param {string} accepts
+   * @returns {Promise<Version | null>}
+   */
+  const find = async (request, accepts) => {
+    const base = realRoot(root);
+    const list = base ? choices(base, request.url ?? "", accepts) : [];
+    for (const [index, [path, encoding]] of list.entries()) {
+      try {
+        const info = look(/** @type {string} */ (base), path);
+        const version = info && (await load(/** @type {string} */ (base), path, encoding, info));
+        if (version) return version;
       } catch (error) {
+        if (index === list.length - 1) throw error;
         log(`${request.method} ${request.url}: ${error}; its ${encoding} copy skipped`);
       }
-      if (!found) continue;
-      chosen = copy;
-      headers["Content-Encoding"] = encoding;
-      break;
     }
-  }
-  if (!found) {
-    const info = look(root, file);
-    found = info && (await load(open, files, file, info));
-  }
-  if (!found) {
-    response.writeHead(404, ERROR_HEADERS).end("Not found");
-    return;
-  }
-  const { info, body } = found;
-  headers.ETag = entityTag(info);
-  headers["Last-Modified"] = new Date(info.mtimeMs).toUTCString();
-  const status = precondition(request.headers, info);
-  if (status === 304) {
-    const { "Content-Type": _, ...kept } = headers;
-    response.writeHead(304, kept).end();
-    return;
-  }
-  if (status === 412) {
-    response.writeHead(412, ERROR_HEADERS).end("Precondition failed");
-    return;
-  }
-  if (body) {
-    response.writeHead(200, { ...headers, "Content-Length": body.length });
-    response.end(request.method === "HEAD" ? undefined : body);
-    return;
-  }
-  for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-  const path = `/${relative(root, chosen).split(sep).map(encodeURIComponent).join("/")}`;
-  // The method is all it is told of the request.
-  const bare = /** @type {import("node:stream").Readable} */ (
-    /** @type {unknown} */ ({ method: request.method, headers: {} })
-  );
-  sendFile(bare, path, {
-    root,
-    dotfiles: "deny",
-    index: false,
-    etag: false,
-    lastModified: false,
-    acceptRanges: false,
-    cacheControl: false,
-    // @ts-expect-error: passed on to the file's read stream, which takes it.
-    highWaterMark: CHUNK,
-  })
-    .on("error", (/** @type {{ status?: number }} */ error) => {
-      log(`${request.method} ${request.url}: ${error}`);
-      if (response.headersSent) response.destroy();
-      else {
-        const gone = error.status === 404;
-        response
-          .writeHead(gone ? 404 : 500, ERROR_HEADERS)
-          .end(gone ? "Not found" : "Could not read the file");
+    return null;
+  };
+
+  return {
+    /**
+     * Sends what a GET or HEAD for the request's target finds; 304 or 412 by the client's
+     * conditions, looked at only when it sent any (`conditional`).
+     * @param {import("node:http").IncomingMessage} request
+     * @param {import("node:http").ServerResponse} response
+     * @param {{ accepts: string, conditional: boolean, closing: boolean, keep: boolean }} how
+     *   `keep`: the look-up may serve the rest of this turn (see `turn`)
+     */
+    async answer(request, response, { accepts, conditional, closing, keep }) {
+      const target = request.url ?? "";
+      const key = `${target}\n${accepts}`;
+      let found = keep ? turn.get(key) : undefined;
+      if (found === undefined) {
+        found = findNow(target, accepts);
+        if (found !== undefined && keep) {
+          if (turn.size === 0) setImmediate(endTurn);
+          turn.set(key, found);
+        }
+        found ??= await find(request, accepts);
       }
-    })
-    .pipe(response);
+      if (!found) return answerError(response, 404, "Not found", { closing });
+      const { handle } = found;
+      const status = conditional ? precondition(request.headers, found) : 200;
+      if (status === 412) {
+        await handle?.close();
+        return answerError(response, 412, "Precondition failed", { closing });
+      }
+      const head = status === 304 ? found.notModified : found.ok;
+      response.writeHead(status, closing ? [...head, "Connection", "close"] : head);
+      // Node sends no body for a HEAD or a 304, whatever it is given.
+      if (!handle) return response.end(found.body);
+      if (status === 304 || request.method === "HEAD") {
+        await handle.close();
+        return response.end();
+      }
+      stream(handle, found.size, response);
+    },
+  };
 }

@@ -11,8 +11,8 @@ import { join } from "node:path";
 import { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { fail, runCommand, SERVER_PORT } from "../cli/command.mjs";
-import { SECURITY_HEADERS } from "../config/headers.mjs";
-import { CHUNK, ERROR_HEADERS, fileCache, resolvePath, rootResolver, send } from "./files.mjs";
+import { Connections, clientOf } from "./connections.mjs";
+import { answerError, CHUNK, errorHead, fileServer } from "./files.mjs";
 import {
   DRAIN_OPTION,
   drainLimit,
@@ -80,25 +80,7 @@ const CLIENT_ERRORS = /** @type {Record<string, number>} */ ({
 });
 
 /** What a 405 says may be asked instead. */
-const ALLOW = { Allow: "GET, HEAD" };
-
-/**
- * The client a connection counts against: its IPv4 address, or the /64 of an IPv6 one (a
- * host's share of its network, which it may pick any address in).
- * @param {string} [address]
- */
-export function clientOf(address = "") {
-  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (v4) return v4[1] ?? address;
-  const [head = "", tail] = address.split("%")[0]?.split("::") ?? [];
-  const heads = head.split(":").filter(Boolean);
-  const tails = tail?.split(":").filter(Boolean) ?? [];
-  const groups = [...heads, ...Array(Math.max(0, 8 - heads.length - tails.length)).fill("0")];
-  return groups
-    .slice(0, 4)
-    .map((group) => Number.parseInt(group, 16).toString(16))
-    .join(":");
-}
+const ALLOW = ["Allow", "GET, HEAD"];
 
 /**
  * One answer written straight onto the socket, for what never reaches a request handler: the
@@ -108,29 +90,40 @@ export function clientOf(address = "") {
  */
 function answerRaw(socket, status) {
   const body = `${STATUS_CODES[status]}\n`;
-  const lines = Object.entries({
-    ...SECURITY_HEADERS,
-    ...ERROR_HEADERS,
-    "Content-Length": String(Buffer.byteLength(body)),
-    Connection: "close",
-  }).map(([name, value]) => `${name}: ${value}\r\n`);
-  const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}\r\n`;
-  socket.end(head + body, () => socket.destroy());
+  const head = errorHead(body, ["Connection", "close"]);
+  const lines = head.map((each, index) => (index % 2 ? `${each}\r\n` : `${each}: `)).join("");
+  const text = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines}\r\n${body}`;
+  socket.end(text, () => socket.destroy());
 }
 
 /**
- * The status nginx answers a head of this size with, or undefined when it fits its buffers.
+ * What a request's head holds that its answer turns on, from one pass over its lines: the
+ * status nginx refuses a head of its size with (undefined when it fits its buffers), how many
+ * Host lines it has, its Accept-Encoding (two lines are one list), and whether it has any
+ * condition (If-...). Node hands header bytes over one character a byte, so a length is a
+ * count of bytes, as nginx's buffers count them.
  * @param {import("node:http").IncomingMessage} request
+ * @param {number} widened what escaping the target's bytes added to the request line
  */
-function headTooLarge(request) {
-  const line = `${request.method} ${request.url} HTTP/${request.httpVersion}\r\n`;
-  const lines = [Buffer.byteLength(line)];
+function readHead(request, widened) {
   const raw = request.rawHeaders;
+  const method = request.method?.length ?? 0;
+  // METHOD SP target SP HTTP/x.y CRLF
+  const lines = [method + (request.url?.length ?? 0) - widened + request.httpVersion.length + 9];
+  let hosts = 0;
+  let accepts = "";
+  let conditional = false;
   for (let index = 0; index < raw.length; index += 2) {
-    lines.push(Buffer.byteLength(raw[index] ?? "") + Buffer.byteLength(raw[index + 1] ?? "") + 4);
+    const name = raw[index] ?? "";
+    const value = raw[index + 1] ?? "";
+    lines.push(name.length + value.length + 4);
+    const lower = name.toLowerCase();
+    if (lower === "host") hosts++;
+    else if (lower === "accept-encoding") accepts = accepts ? `${accepts}, ${value}` : value;
+    else if (lower.startsWith("if-")) conditional = true;
   }
   lines.push(2);
-  return headOverflow(lines);
+  return { tooLarge: headOverflow(lines), hosts, accepts, conditional };
 }
 
 /** What a connection's stream passes on at a time: a few requests' worth. */
@@ -138,13 +131,14 @@ const SLICE = 2048;
 
 /**
  * `socket` as a stream that Node's server reads and writes as it would the socket: what comes
- * in is passed on a slice at a time, none once the stream is cut, and the socket stops being
- * read while what was passed on is not taken (Node stops taking it when its answers are not
- * read); what goes out is written to the socket, whose backpressure it keeps.
+ * in is passed on a slice at a time, as `passing` makes it, none once the stream is cut, and
+ * the socket stops being read while what was passed on is not taken (Node stops taking it
+ * when its answers are not read); what goes out is written to the socket, whose backpressure
+ * it keeps.
  * @param {import("node:net").Socket} socket
- * @param {(slice: Buffer) => void} seen told of each slice before it is passed on
+ * @param {(slice: Buffer) => Buffer} passing
  */
-function sliced(socket, seen) {
+function sliced(socket, passing) {
   const stream = new Duplex({
     allowHalfOpen: false,
     writableHighWaterMark: CHUNK,
@@ -173,9 +167,7 @@ function sliced(socket, seen) {
   });
   socket.on("data", (/** @type {Buffer} */ chunk) => {
     for (let at = 0; at < chunk.length && !stream.destroyed; at += SLICE) {
-      const slice = chunk.subarray(at, at + SLICE);
-      seen(slice);
-      if (!stream.push(slice)) socket.pause();
+      if (!stream.push(passing(chunk.subarray(at, at + SLICE)))) socket.pause();
     }
   });
   socket.on("end", () => stream.push(null));
@@ -206,13 +198,7 @@ function sliced(socket, seen) {
   });
 }
 
-/**
- * A connection as this server keeps it: its client, and whether it is answering a request
- * ("busy"), between requests ("idle"), or has sent none yet ("new").
- * `lineEnded`: whether the request line of the request it is sending now has ended.
- * @typedef {{ client: string, state: "new" | "busy" | "idle", lineEnded: boolean,
- *   queue: [import("node:http").IncomingMessage, import("node:http").ServerResponse][] }} Kept
- */
+/** @typedef {import("./connections.mjs").Exchange} Exchange */
 
 /**
  * The app's server: the files `root` holds at each request, precompressed copies where the
@@ -235,111 +221,44 @@ export function createAppServer({
   limits = {},
   log = (line) => console.error(line),
 } = {}) {
-  const {
-    connections,
-    perClient,
-    pipeline,
-    request: requestTime,
-    linger,
-    idle,
-    keepAlive,
-  } = {
-    ...LIMITS,
-    ...limits,
-  };
-  /**
-   * The connections open now, oldest first, by the stream Node's server is given for each.
-   * @type {Map<import("node:stream").Duplex, Kept>}
-   */
-  const kept = new Map();
-  /** How many of them each client holds. @type {Map<string, number>} */
-  const clients = new Map();
-  const files = fileCache();
-  const realRoot = rootResolver();
+  const { request: requestTime, linger, idle, keepAlive, ...caps } = { ...LIMITS, ...limits };
+  const connections = new Connections(caps);
+  const files = fileServer({ root, open, log });
   let draining = false;
-  /** Requests taken and not yet answered in full. */
-  let inFlight = 0;
-
-  /** @param {import("node:stream").Duplex} socket */
-  const forget = (socket) => {
-    const connection = kept.get(socket);
-    if (!connection) return;
-    kept.delete(socket);
-    const left = (clients.get(connection.client) ?? 1) - 1;
-    if (left > 0) clients.set(connection.client, left);
-    else clients.delete(connection.client);
-  };
 
   /**
-   * The connection that gives way to a new one from `client`, when the caps are reached: an
-   * idle one of its own past its share; past the total, the oldest idle one, else one that
-   * has sent no request yet from the client holding the most, if that is more than `client`
-   * would then hold. Undefined when none does: the new one is refused.
-   * @param {string} client
+   * @param {Exchange} exchange
+   * @param {boolean} keep whether its look-up may serve the rest of this turn
    */
-  const yielding = (client) => {
-    const mine = clients.get(client) ?? 0;
-    const all = [...kept];
-    if (mine >= perClient) {
-      return all.find(([, each]) => each.client === client && each.state === "idle")?.[0];
-    }
-    if (kept.size < connections) return null;
-    const oldestIdle = all.find(([, each]) => each.state === "idle")?.[0];
-    if (oldestIdle) return oldestIdle;
-    let heaviest = client;
-    for (const [each, count] of clients) {
-      if (count > (clients.get(heaviest) ?? 0)) heaviest = each;
-    }
-    if ((clients.get(heaviest) ?? 0) <= mine + 1) return undefined;
-    return all.find(([, each]) => each.client === heaviest && each.state === "new")?.[0];
-  };
-
-  /**
-   * @param {import("node:http").IncomingMessage} request
-   * @param {import("node:http").ServerResponse} response
-   */
-  const answer = async (request, response) => {
+  const answer = async ({ request, response, widened }, keep) => {
     // A body left unread (a refused upload) is dropped for a while, then the connection cut.
-    response.once("finish", () => {
-      if (request.complete) return;
-      request.resume();
-      const cut = setTimeout(() => request.socket.destroy(), linger);
-      request.socket.once("close", () => clearTimeout(cut));
-    });
+    if (!request.readableEnded) {
+      response.once("finish", () => {
+        if (request.complete) return;
+        request.resume();
+        const cut = setTimeout(() => request.socket.destroy(), linger);
+        request.socket.once("close", () => clearTimeout(cut));
+      });
+    }
+    const closing = draining;
     try {
-      for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
-        response.setHeader(name, value);
-      }
-      if (draining) response.setHeader("Connection", "close");
       const refuse = (/** @type {number} */ status) =>
-        response
-          .writeHead(status, { ...ERROR_HEADERS, Connection: "close" })
-          .end(`${STATUS_CODES[status]}\n`);
-      // An absolute target names its path too; "*" and the like name no file.
-      const target = (request.url ?? "").replace(/^https?:\/\/[^/?#]*/i, "");
+        answerError(response, status, `${STATUS_CODES[status]}\n`, { closing: true });
       // Node's parser takes HTTP/2.0 for a version of HTTP/1.
       if (request.httpVersionMajor !== 1) return refuse(505);
-      const tooLarge = headTooLarge(request);
-      if (tooLarge) return refuse(tooLarge);
+      const head = readHead(request, widened);
+      if (head.tooLarge) return refuse(head.tooLarge);
+      // An absolute target names its path too; "*" and the like name no file.
+      const target = (request.url ?? "").replace(/^https?:\/\/[^/?#]*/i, "");
       if (!target.startsWith("/")) return refuse(400);
       // Node keeps the first of two Host headers; which site is meant is not known then.
-      const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
-      const hosts = names.filter((name) => name.toLowerCase() === "host").length;
-      if (hosts > 1 || (hosts === 0 && request.httpVersion === "1.1")) return refuse(400);
+      if (head.hosts > 1 || (head.hosts === 0 && request.httpVersion === "1.1")) return refuse(400);
       if (request.method !== "GET" && request.method !== "HEAD") {
-        const close = request.complete ? {} : { Connection: "close" };
-        response.writeHead(405, { ...ERROR_HEADERS, ...close, ...ALLOW }).end();
-        return;
+        const ending = closing || !request.complete;
+        return answerError(response, 405, "", { closing: ending, extra: ALLOW });
       }
-      // The folder as it is now, links resolved: a release switched by a link, or a
-      // rebuild, is seen whole from one request to the next.
-      const base = realRoot(root);
-      const file = base && resolvePath(base, target);
-      if (!base || !file) {
-        response.writeHead(404, ERROR_HEADERS).end("Not found");
-        return;
-      }
-      await send(request, response, { root: base, file, open, files, log });
+      request.url = target;
+      await files.answer(request, response, { ...head, closing, keep });
     } catch (error) {
       log(`${request.method} ${request.url}: ${error}`);
       if (response.headersSent) {
@@ -347,58 +266,45 @@ export function createAppServer({
         return;
       }
       const busy = /** @type {NodeJS.ErrnoException} */ (error)?.code === "EMFILE";
-      response
-        .writeHead(busy ? 503 : 500, ERROR_HEADERS)
-        .end(busy ? "Busy: try again" : "Could not read the file");
+      const words = busy ? "Busy: try again" : "Could not read the file";
+      answerError(response, busy ? 503 : 500, words, { closing });
     }
   };
 
   /**
-   * Answers `request` now, or once the ones before it on its connection are sent; a
-   * connection with more than `pipeline` requests waiting is cut. Node stops reading a
+   * Answers `exchange`, then, once it is sent or its connection gone, the next one waiting on
+   * the connection. Only the first keeps its look-up: the others start from a close event.
+   * @param {import("node:stream").Duplex} stream
+   * @param {Exchange} exchange
+   * @param {boolean} keep
+   */
+  const answering = (stream, exchange, keep) => {
+    exchange.response.once("close", () => {
+      const following = stream.destroyed ? undefined : connections.done(stream);
+      if (following) answering(stream, following, false);
+      // A stop waits for no connection once its requests are answered.
+      else if (draining) stream.destroy();
+    });
+    answer(exchange, keep);
+  };
+
+  /**
+   * Answers a request now, or once the ones before it on its connection are sent; a
+   * connection with more than the pipeline's share waiting is cut. Node stops reading a
    * connection whose answers the client does not read, so what waits is what it had read.
    * @param {import("node:http").IncomingMessage} request
    * @param {import("node:http").ServerResponse} response
    */
   const take = (request, response) => {
-    const socket = request.socket;
-    const connection = kept.get(socket);
+    const stream = request.socket;
     // Node parses all it has read before it looks at a connection again, a cut one included.
-    if (socket.destroyed) return;
-    // A request another server handed on, on a connection it keeps itself.
-    if (!connection) {
-      answer(request, response);
-      return;
+    if (stream.destroyed) return;
+    const verdict = connections.take(stream, { request, response });
+    if (verdict === "cut") stream.destroy();
+    else if (verdict === "apart") answer({ request, response, widened: 0 }, false);
+    else if (verdict === "answer") {
+      answering(stream, /** @type {Exchange} */ (connections.of(stream)?.current), true);
     }
-    if (connection.state === "busy") {
-      if (connection.queue.length >= pipeline) {
-        socket.destroy();
-        return;
-      }
-      connection.queue.push([request, response]);
-      inFlight++;
-      return;
-    }
-    connection.state = "busy";
-    inFlight++;
-    const next = () => {
-      inFlight--;
-      const following = socket.destroyed ? undefined : connection.queue.shift();
-      if (following) {
-        following[1].once("close", next);
-        answer(...following);
-        return;
-      }
-      inFlight -= connection.queue.length;
-      connection.queue = [];
-      connection.state = "idle";
-      connection.lineEnded = false;
-      // A stop waits for no connection once its requests are answered.
-      if (draining) socket.destroy();
-    };
-    // Sent whole, or the connection gone.
-    response.once("close", next);
-    answer(request, response);
   };
 
   const server = createServer(
@@ -415,11 +321,15 @@ export function createAppServer({
       insecureHTTPParser: false,
       // What a socket holds of an answer the client is slow to take.
       highWaterMark: CHUNK,
+      // A request without a body comes already ended: nothing to wait for or to drop.
+      optimizeEmptyRequests: true,
+      keepAliveTimeout: keepAlive,
+      // Closed when nginx would close it, not a second later (docs/deploy.md).
+      keepAliveTimeoutBuffer: 0,
     },
     take,
   );
   server.timeout = idle;
-  server.keepAliveTimeout = keepAlive;
   // Node parses each chunk it reads (up to 64 KB) whole, however many requests it holds, a
   // cut connection's included: it is handed each connection as a stream that passes the
   // bytes on a slice at a time, and none once the connection is cut or Node stops reading.
@@ -427,25 +337,22 @@ export function createAppServer({
   server.removeAllListeners("connection");
   server.on("connection", (/** @type {import("node:net").Socket} */ socket) => {
     const client = clientOf(socket.remoteAddress);
-    const gives = draining ? undefined : yielding(client);
+    const gives = draining ? undefined : connections.admit(client);
     if (gives === undefined) {
       socket.destroy();
       return;
     }
     if (gives) {
-      forget(gives);
-      gives.destroy();
+      connections.remove(gives);
+      /** @type {import("node:stream").Duplex} */ (gives).destroy();
     }
-    /** @type {Kept} */
-    const connection = { client, state: "new", lineEnded: false, queue: [] };
-    const stream = sliced(socket, (slice) => {
-      if (connection.state !== "busy" && !connection.lineEnded) {
-        connection.lineEnded = slice.includes(10);
-      }
-    });
-    kept.set(stream, connection);
-    clients.set(client, (clients.get(client) ?? 0) + 1);
-    stream.once("close", () => forget(stream));
+    /** @type {import("./connections.mjs").Connection | undefined} */
+    let connection;
+    const stream = sliced(socket, (slice) =>
+      connection ? connections.passing(connection, slice) : slice,
+    );
+    connection = connections.add(stream, client);
+    stream.once("close", () => connections.remove(stream));
     for (const listener of parse) listener.call(server, stream);
   });
   // An expectation other than 100-continue is one we do not act on: the request is answered
@@ -459,13 +366,13 @@ export function createAppServer({
   // the headers every response carries.
   server.on("clientError", (error, socket) => {
     const code = /** @type {NodeJS.ErrnoException} */ (error).code;
-    const connection = kept.get(socket);
+    const connection = connections.of(socket);
     if (code === "ECONNRESET" || !socket.writable || connection?.state === "busy") {
       socket.destroy();
       return;
     }
     // Too much before the first line ends is a request line too long, as nginx tells it.
-    const long = !connection?.lineEnded;
+    const long = connection?.lineOpen ?? true;
     const status =
       code === "HPE_HEADER_OVERFLOW" ? (long ? 414 : 400) : (CLIENT_ERRORS[code ?? ""] ?? 400);
     answerRaw(socket, status);
@@ -475,20 +382,21 @@ export function createAppServer({
     drain() {
       draining = true;
       server.close();
-      for (const [socket, connection] of kept) {
-        if (connection.state !== "busy") socket.destroy();
-      }
+      for (const stream of connections.resting()) destroy(stream);
       return new Promise((resolve) => server.once("close", resolve));
     },
     /** Closes every connection; resolves to how many requests were in flight. */
     async cut() {
-      const count = inFlight;
+      const count = connections.inFlight;
       server.closeAllConnections();
-      for (const socket of kept.keys()) socket.destroy();
+      for (const stream of connections.all()) destroy(stream);
       return count;
     },
   });
 }
+
+/** @param {object} stream one of ours, a Duplex */
+const destroy = (stream) => /** @type {import("node:stream").Duplex} */ (stream).destroy();
 
 /**
  * The app's addresses on the local network: one per external IPv4 interface, of those the

@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import * as fs from "node:fs/promises";
-import { chmod, copyFile, cp, link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { type AddressInfo, connect } from "node:net";
 import { type networkInterfaces, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -10,9 +10,10 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { withPolicyMeta } from "../config/csp.mjs";
 import { rawGet } from "../tests/support/http";
+import { clientOf } from "./connections.mjs";
 import { acceptedEncodings, httpDate } from "./files.mjs";
 import { sharedTemp } from "./nginx.mjs";
-import { clientOf, createAppServer, LIMITS, lanBanner, lanUrls } from "./serve.mjs";
+import { createAppServer, LIMITS, lanBanner, lanUrls } from "./serve.mjs";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -39,20 +40,6 @@ async function serving(options: Parameters<typeof createAppServer>[0]) {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 }
 
-/** A package and those it needs, as npm laid them out (flat, each once). */
-function packagesOf(name: string, found = new Set<string>()) {
-  if (found.has(name)) return found;
-  found.add(name);
-  const manifest = JSON.parse(
-    readFileSync(
-      fileURLToPath(new URL(`../node_modules/${name}/package.json`, import.meta.url)),
-      "utf8",
-    ),
-  );
-  for (const each of Object.keys(manifest.dependencies ?? {})) packagesOf(each, found);
-  return found;
-}
-
 /** The project's Node and the server's modules, in a folder any user can read and run. */
 let apart: Promise<string> | undefined;
 afterAll(async () => {
@@ -69,6 +56,7 @@ function readableCopy() {
     );
     for (const module of [
       "server/serve.mjs",
+      "server/connections.mjs",
       "server/files.mjs",
       "server/limits.mjs",
       "cli/command.mjs",
@@ -79,11 +67,6 @@ function readableCopy() {
       await mkdir(dirname(join(code, module)), { recursive: true, mode: 0o755 });
       await copyFile(fileURLToPath(new URL(`../${module}`, import.meta.url)), join(code, module));
     }
-    for (const name of packagesOf("send")) {
-      const from = fileURLToPath(new URL(`../node_modules/${name}`, import.meta.url));
-      await cp(from, join(code, "node_modules", name), { recursive: true });
-    }
-    await chmod(join(code, "node_modules"), 0o755);
     return code;
   })();
   return apart;
