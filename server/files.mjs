@@ -7,7 +7,6 @@
 import { lstatSync, realpathSync, statSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import { extname, join, normalize, relative, sep } from "node:path";
-import { pipeline } from "node:stream";
 import {
   COMPRESSIBLE,
   cacheControl,
@@ -293,22 +292,38 @@ async function readAll(handle, size) {
 }
 
 /**
- * Streams `size` bytes of a large file from its handle, which it closes once they are sent
- * or the client has gone; a file cut short meanwhile cuts the connection, since its head has
- * promised all of them.
+ * Sends `size` bytes of a large file from its handle through one buffer, reused once the
+ * connection has handed each piece on (a read stream's new buffer for each piece left tens
+ * of megabytes of garbage under 50 downloads); closes the handle once all is sent or the
+ * client is gone. A file cut short meanwhile cuts the connection: its head promised all.
  * @param {fs.FileHandle} handle
  * @param {number} size
  * @param {import("node:http").ServerResponse} response
  */
-function stream(handle, size, response) {
-  let sent = 0;
-  const bytes = handle.createReadStream({ start: 0, end: size - 1, highWaterMark: CHUNK });
-  bytes.on("data", (/** @type {Buffer | string} */ chunk) => {
-    sent += chunk.length;
-  });
-  pipeline(bytes, response, () => {
-    if (sent < size) response.destroy();
-  });
+async function stream(handle, size, response) {
+  const buffer = Buffer.allocUnsafeSlow(CHUNK);
+  /** @param {Buffer} piece */
+  const send = (piece) =>
+    new Promise((resolve) => {
+      const gone = () => resolve(false);
+      response.once("close", gone);
+      response.write(piece, (error) => {
+        response.off("close", gone);
+        resolve(!error);
+      });
+    });
+  try {
+    let at = 0;
+    while (at < size) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(CHUNK, size - at), at);
+      if (bytesRead === 0 || !(await send(buffer.subarray(0, bytesRead)))) break;
+      at += bytesRead;
+    }
+    if (at === size) response.end();
+    else response.destroy();
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -506,7 +521,7 @@ export function fileServer({ root, open, log }) {
         await handle.close();
         return response.end();
       }
-      stream(handle, found.size, response);
+      await stream(handle, found.size, response);
     },
   };
 }

@@ -133,8 +133,7 @@ const SLICE = 2048;
  * `socket` as a stream that Node's server reads and writes as it would the socket: what comes
  * in is passed on a slice at a time, as `passing` makes it, none once the stream is cut, and
  * the socket stops being read while what was passed on is not taken (Node stops taking it
- * when its answers are not read); what goes out is written to the socket, whose backpressure
- * it keeps.
+ * when its answers are not read); what goes out is written to the socket, one write at a time.
  * @param {import("node:net").Socket} socket
  * @param {(slice: Buffer) => Buffer} passing
  */
@@ -145,17 +144,18 @@ function sliced(socket, passing) {
     read: () => {
       socket.resume();
     },
+    // Done once the socket has handed the bytes on, not when it has only queued them: the
+    // writer may then reuse its buffer (a streamed file does), and nothing piles up.
     write: (chunk, encoding, done) => {
-      if (socket.write(chunk, encoding)) done();
-      else socket.once("drain", () => done());
+      socket.write(chunk, encoding, done);
     },
     writev: (chunks, done) => {
       socket.cork();
-      let flowing = true;
-      for (const { chunk, encoding } of chunks) flowing = socket.write(chunk, encoding);
+      const last = chunks.length - 1;
+      chunks.forEach(({ chunk, encoding }, at) =>
+        socket.write(chunk, encoding, at === last ? done : undefined),
+      );
       socket.uncork();
-      if (flowing) done();
-      else socket.once("drain", () => done());
     },
     final: (done) => {
       socket.end(done);

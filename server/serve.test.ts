@@ -2,7 +2,17 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import * as fs from "node:fs/promises";
-import { chmod, copyFile, link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  copyFile,
+  cp,
+  link,
+  mkdir,
+  mkdtemp,
+  rm,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { type AddressInfo, connect } from "node:net";
 import { type networkInterfaces, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -12,7 +22,7 @@ import { withPolicyMeta } from "../config/csp.mjs";
 import { rawGet } from "../tests/support/http";
 import { clientOf } from "./connections.mjs";
 import { acceptedEncodings, httpDate } from "./files.mjs";
-import { sharedTemp } from "./nginx.mjs";
+import { freePort, sharedTemp } from "./nginx.mjs";
 import { createAppServer, LIMITS, lanBanner, lanUrls } from "./serve.mjs";
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -40,54 +50,43 @@ async function serving(options: Parameters<typeof createAppServer>[0]) {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 }
 
-/** The project's Node and the server's modules, in a folder any user can read and run. */
-let apart: Promise<string> | undefined;
+/** The project's Node, in a folder any user can read and run, made once for all the tests. */
+let node: Promise<string> | undefined;
 afterAll(async () => {
-  if (apart) await rm(await apart, { recursive: true, force: true });
+  if (node) await rm(dirname(dirname(await node)), { recursive: true, force: true });
 });
-function readableCopy() {
-  apart ??= (async () => {
-    const code = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-serve-code-"));
-    await chmod(code, 0o755);
-    // The checkout may lie in a folder only its owner can enter (a home, mktemp -d).
-    await mkdir(join(code, "bin"), { mode: 0o755 });
-    await link(process.execPath, join(code, "bin/node")).catch(() =>
-      copyFile(process.execPath, join(code, "bin/node")),
-    );
-    for (const module of [
-      "server/serve.mjs",
-      "server/connections.mjs",
-      "server/files.mjs",
-      "server/limits.mjs",
-      "cli/command.mjs",
-      "config/csp.mjs",
-      "config/headers.mjs",
-      "server/starter.mjs",
-    ]) {
-      await mkdir(dirname(join(code, module)), { recursive: true, mode: 0o755 });
-      await copyFile(fileURLToPath(new URL(`../${module}`, import.meta.url)), join(code, module));
-    }
-    return code;
+function readableNode() {
+  node ??= (async () => {
+    const folder = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-serve-node-"));
+    await chmod(folder, 0o755);
+    const binary = join(folder, "bin/node");
+    await mkdir(dirname(binary), { mode: 0o755 });
+    await link(process.execPath, binary).catch(() => copyFile(process.execPath, binary));
+    return binary;
   })();
-  return apart;
+  return node;
 }
 
 /**
- * Our server on `root` in a process of its own, quiet, whose memory and descriptors can be
- * read; `asUser`: as a user whom permissions bind (root reads anything, so as root it runs
+ * Our server on `root` in a process of its own, as a person runs it (`node server/serve.mjs
+ * --port N`, from a copy of its code whose dist/ is `root`), whose memory and descriptors can
+ * be read; `asUser`: as a user whom permissions bind (root reads anything, so as root it runs
  * as nobody, as a user's server would). Failing to start fails at once, with its reason.
  */
-async function servingApart(
-  root: string,
-  { asUser = false, limits = {} }: { asUser?: boolean; limits?: Partial<typeof LIMITS> } = {},
-) {
+async function servingApart(root: string, { asUser = false } = {}) {
   await chmod(root, 0o755);
-  const code = await readableCopy();
-  const script = `import(${JSON.stringify(join(code, "server/serve.mjs"))}).then(({ createAppServer }) => {
-    const server = createAppServer({ root: ${JSON.stringify(root)}, limits: ${JSON.stringify(limits)}, log: () => {} });
-    server.listen(0, "127.0.0.1", () => console.log(server.address().port));
-  });`;
-  const child = spawn(join(code, "bin/node"), ["-e", script], {
+  // The checkout may lie in a folder only its owner can enter (a home, mktemp -d).
+  const code = await mkdtemp(join(sharedTemp() ?? tmpdir(), "tavrel-serve-code-"));
+  cleanups.push(() => rm(code, { recursive: true, force: true }));
+  await chmod(code, 0o755);
+  for (const folder of ["server", "cli", "config"]) {
+    await cp(fileURLToPath(new URL(`../${folder}`, import.meta.url)), join(code, folder), {
+      recursive: true,
+    });
+  }
+  await symlink(root, join(code, "dist"));
+  const port = await freePort();
+  const child = spawn(await readableNode(), [join(code, "server/serve.mjs"), "--port", `${port}`], {
     stdio: ["ignore", "pipe", "pipe"],
     ...(asUser && process.getuid?.() === 0 && { uid: 65534, gid: 65534 }),
   });
@@ -96,15 +95,15 @@ async function servingApart(
   child.stderr.setEncoding("utf8").on("data", (text: string) => {
     errors += text;
   });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout.setEncoding("utf8").once("data", (line: string) => resolve(line.trim()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.setEncoding("utf8").once("data", () => resolve());
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`the server stopped (${code}): ${errors}`)));
   });
   const pid = child.pid ?? 0;
   return {
     base: `http://127.0.0.1:${port}/`,
-    port: Number(port),
+    port,
     child,
     /** Its resident memory in kB, and its open descriptors. */
     usage: () => ({
