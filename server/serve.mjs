@@ -151,10 +151,9 @@ function sliced(socket, passing) {
     },
     writev: (chunks, done) => {
       socket.cork();
-      const last = chunks.length - 1;
-      chunks.forEach(({ chunk, encoding }, at) =>
-        socket.write(chunk, encoding, at === last ? done : undefined),
-      );
+      for (const [at, { chunk, encoding }] of chunks.entries()) {
+        socket.write(chunk, encoding, at === chunks.length - 1 ? done : undefined);
+      }
       socket.uncork();
     },
     final: (done) => {

@@ -9,10 +9,13 @@ import {
   link,
   mkdir,
   mkdtemp,
+  rename,
   rm,
   symlink,
+  utimes,
   writeFile,
 } from "node:fs/promises";
+import { Agent, get as httpGet } from "node:http";
 import { type AddressInfo, connect } from "node:net";
 import { type networkInterfaces, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -265,6 +268,138 @@ describe("createAppServer over a changing folder", () => {
     }
     const served = await fetch(base);
     expect([served.status, await served.text()]).toEqual([200, page("one", "width:1vw")]);
+  });
+});
+
+/**
+ * 50 keep-alive clients asking for `path` in turn, each as soon as its last answer is in,
+ * while `change` runs: every body they got, each marked with whether its request was sent
+ * once the change had completed.
+ */
+async function readWhileChanging(base: string, path: string, change: () => Promise<unknown>) {
+  let changed = false;
+  let stopped = false;
+  const bodies: { after: boolean; body: string }[] = [];
+  const agent = new Agent({ keepAlive: true, maxSockets: 50 });
+  cleanups.push(async () => agent.destroy());
+  const get = () =>
+    new Promise<string>((resolve, reject) =>
+      httpGet(new URL(path, base), { agent }, (response) => {
+        let body = "";
+        response.setEncoding("latin1").on("data", (chunk: string) => {
+          body += chunk;
+        });
+        response.on("end", () => resolve(body));
+      }).on("error", reject),
+    );
+  const clients = Array.from({ length: 50 }, async () => {
+    while (!stopped) {
+      const after = changed;
+      bodies.push({ after, body: await get() });
+    }
+  });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await change();
+  changed = true;
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  stopped = true;
+  await Promise.all(clients);
+  return bodies;
+}
+
+describe("createAppServer over a folder rebuilt while it is read", () => {
+  const [before, after] = ["/* the build before */", "/* the build after, longer */"];
+  it.each([
+    [
+      "renamed over it",
+      (file: string) => writeFile(`${file}.new`, after).then(() => rename(`${file}.new`, file)),
+    ],
+    ["written in place", (file: string) => writeFile(file, after)],
+  ])("sends the new file to every request sent once it is %s", async (_, change) => {
+    const root = await folder({ "index.html": page("one", ""), "sw.js": before });
+    const { base } = await servingApart(root);
+    const bodies = await readWhileChanging(base, "sw.js", () => change(join(root, "sw.js")));
+    // Sent before the change completed: either build's, or the file half written.
+    expect(new Set(bodies.filter((each) => !each.after).map(({ body }) => body))).toContain(before);
+    const late = bodies.filter((each) => each.after).map(({ body }) => body);
+    expect(late.length).toBeGreaterThan(50);
+    expect(new Set(late)).toEqual(new Set([after]));
+  });
+
+  it("sends the new file to a pipelined request answered after the rebuild", async () => {
+    const root = await folder({ "index.html": page("one", ""), "sw.js": before });
+    await writeFile(join(root, "big.bin"), Buffer.alloc(4 * 1024 * 1024, 1));
+    const port = Number(new URL(await serving({ root })).port);
+    const socket = connect(port, "127.0.0.1", () =>
+      socket.write(
+        "GET /big.bin HTTP/1.1\r\nHost: a\r\n\r\nGET /sw.js HTTP/1.1\r\nHost: a\r\n\r\n",
+      ),
+    );
+    cleanups.push(async () => socket.destroy());
+    const chunks: Buffer[] = [];
+    // The first answer begun, and held there by a client that stops reading.
+    await new Promise((resolve) => socket.once("data", resolve));
+    socket.pause();
+    await writeFile(join(root, "sw.js.new"), after);
+    await rename(join(root, "sw.js.new"), join(root, "sw.js"));
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk)).resume();
+    await expect.poll(() => Buffer.concat(chunks).toString("latin1")).toContain(after);
+  });
+});
+
+describe("createAppServer's large files", () => {
+  it("sends a file replaced between its look-up and its stream whole, with its own validators", async () => {
+    const root = await folder({ "index.html": page("one", "") });
+    const file = join(root, "big.bin");
+    await writeFile(file, Buffer.alloc(300 * 1024, 1));
+    const open: typeof fs.open = async (path, flags) => {
+      const handle = await fs.open(path, flags);
+      // A rebuild puts a file of another size and time in its place as soon as it is opened.
+      if (String(path) === file) {
+        await writeFile(`${file}.new`, Buffer.alloc(400 * 1024, 2));
+        await utimes(`${file}.new`, 1, 1);
+        await rename(`${file}.new`, file);
+      }
+      return handle;
+    };
+    const base = await serving({ root, open });
+    const response = await fetch(new URL("big.bin", base));
+    const body = Buffer.from(await response.arrayBuffer());
+    const size = Number.parseInt(
+      /-([0-9a-f]+)"$/.exec(response.headers.get("etag") ?? "")?.[1] ?? "",
+      16,
+    );
+    expect([body.length, size, Number(response.headers.get("content-length"))]).toEqual(
+      Array(3).fill(300 * 1024),
+    );
+    expect(body.every((byte) => byte === 1)).toBe(true);
+    expect(Date.parse(response.headers.get("last-modified") ?? "")).toBeGreaterThan(1000);
+  });
+
+  it("closes the file it opened on a 304, a 412, a HEAD and a client that goes away", async () => {
+    const root = await folder({ "index.html": page("one", "") });
+    await writeFile(join(root, "big.bin"), Buffer.alloc(8 * 1024 * 1024, 1));
+    const server = await servingApart(root);
+    const tag = (await fetch(new URL("big.bin", server.base))).headers.get("etag") ?? "";
+    const idle = server.usage().fds;
+    for (const [what, ask] of [
+      ["304", () => rawGet(server.port, "/big.bin", { "If-None-Match": tag })],
+      ["412", () => rawGet(server.port, "/big.bin", { "If-Match": '"other"' })],
+      ["HEAD", () => rawGet(server.port, "/big.bin", {}, "HEAD")],
+      [
+        "a client gone after the first bytes",
+        () =>
+          new Promise((resolve) => {
+            const socket = connect(server.port, "127.0.0.1", () =>
+              socket.write("GET /big.bin HTTP/1.1\r\nHost: a\r\n\r\n"),
+            );
+            socket.once("data", () => resolve(socket.destroy()));
+          }),
+      ],
+    ] as const) {
+      await ask();
+      await expect.poll(() => server.usage().fds, { message: what }).toBe(idle);
+    }
   });
 });
 

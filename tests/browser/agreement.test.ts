@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { statSync } from "node:fs";
-import { cp, mkdtemp, rm, symlink } from "node:fs/promises";
+import { cp, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,6 +38,8 @@ test("both servers answer alike: encodings, conditions, methods, links, sizes", 
   await cp(DIST, root, { recursive: true });
   // A link inside the folder, to a file inside it.
   await symlink("sw.js", join(root, "linked.js"));
+  // A file whose name is not ASCII, which a raw request names by its UTF-8 bytes.
+  await writeFile(join(root, "é.txt"), "accented\n");
   const page = join(root, "index.html");
   const sent = new Date(Math.floor(statSync(`${page}.br`).mtimeMs / 1000) * 1000);
   const date = sent.toUTCString();
@@ -199,6 +201,29 @@ test("both servers answer alike: encodings, conditions, methods, links, sizes", 
       ["three headers of 8.1 KB", "GET / HTTP/1.1", bigHeaders(3), 200],
       ["four headers of 8.1 KB", "GET / HTTP/1.1", bigHeaders(4), 200],
       ["five headers of 8.1 KB", "GET / HTTP/1.1", bigHeaders(5), 400],
+      // Counted in bytes, as nginx's buffers count them: a byte above 0x7F is one byte.
+      ...[5000, 7000, 9000].map((bytes): (typeof cases)[number] => [
+        `a header of ${bytes} bytes of 0xE9`,
+        "GET / HTTP/1.1",
+        [`X-A: ${"\xE9".repeat(bytes)}`],
+        bytes <= 8185 ? 200 : 400,
+      ]),
+      [
+        "a header line of 8,192 bytes of 0xE9",
+        "GET / HTTP/1.1",
+        [`X-A: ${"\xE9".repeat(8185)}`],
+        200,
+      ],
+      // nginx takes a raw byte above 0x7F as a byte of the path, which names no file here.
+      ["a raw 0xE9 byte in the target", "GET /\xE9 HTTP/1.1", [], 404],
+      ["raw bytes in the target, as UTF-8", "GET /\xC3\xA9.txt HTTP/1.1", [], 200],
+      [
+        "a raw 0xE9 byte in the query",
+        "GET /sw.js?\xE9 HTTP/1.1",
+        ["Accept-Encoding: gzip"],
+        200,
+        "gzip",
+      ],
       [
         "an absolute target",
         "GET http://127.0.0.1/sw.js HTTP/1.1",

@@ -181,11 +181,10 @@ test("both servers keep an idle keep-alive connection as long, and say the same 
   const nginx = await startNginx({ root, port: await freePort(), keepAlive: 1 });
   try {
     const ports = [(serve.address() as { port: number }).port, Number(new URL(nginx.url).port)];
-    const held = await Promise.all(ports.map((port) => keptFor(port)));
-    for (const ms of held) {
-      expect(ms).toBeGreaterThanOrEqual(900);
-      expect(ms).toBeLessThan(4000);
-    }
+    const [mine = 0, theirs = 0] = await Promise.all(ports.map((port) => keptFor(port)));
+    expect(theirs).toBeGreaterThanOrEqual(900);
+    // Node adds a second of its own unless told not to: closed within half a second of nginx.
+    expect(Math.abs(mine - theirs), `serve.mjs ${mine} ms, nginx ${theirs} ms`).toBeLessThan(500);
   } finally {
     serve.closeAllConnections();
     serve.close();

@@ -11,14 +11,15 @@ export type Answer = {
 };
 
 /**
- * Sends `text` exactly as written on one connection (no client tidies the path or the
- * headers) and reads until the server closes it; `from` is the loopback address it comes from
- * (127.0.0.2 is another client). A connection cut before any answer has status 0.
+ * Sends `text` exactly as written on one connection, each character a byte (no client tidies
+ * the path or the headers), and reads until the server closes it; `from` is the loopback
+ * address it comes from (127.0.0.2 is another client). A connection cut before any answer
+ * has status 0.
  */
 export function rawExchange(port: number, text: string, { from = "127.0.0.1" } = {}) {
   return new Promise<Answer>((resolve, reject) => {
     const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () =>
-      socket.write(text),
+      socket.write(text, "latin1"),
     );
     const chunks: Buffer[] = [];
     socket.setTimeout(10_000, () => socket.destroy(new Error(`no answer to ${text.slice(0, 40)}`)));
