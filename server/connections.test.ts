@@ -12,7 +12,7 @@ const exchange = (complete = true) => ({
 /** Each count the table keeps, as a person would tally it from what happened. */
 function tally(table: Connections, clients: string[]) {
   return {
-    open: table.size,
+    open: table.streams().length,
     held: Object.fromEntries(clients.map((client) => [client, table.held(client)])),
     inFlight: table.inFlight,
   };
@@ -75,8 +75,8 @@ describe("Connections", () => {
   it.each([
     [
       "a byte above 0x7F in the target",
-      ["GET /\xE9 HTTP/1.1\r\nX: \xE9"],
-      "GET /%E9 HTTP/1.1\r\nX: \xE9",
+      ["GET /a\xE9 HTTP/1.1\r\nX: \xE9"],
+      "GET /a%E9 HTTP/1.1\r\nX: \xE9",
       2,
     ],
     [

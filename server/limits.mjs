@@ -46,12 +46,7 @@ export const DRAIN_OPTION = /** @type {const} */ ({
   help: `how long a stop waits for requests in flight (default ${DRAIN_SECONDS}, or $DRAIN_SECONDS)`,
 });
 
-/**
- * The drain limit in milliseconds from the option's text; a message for one that is no
- * number of seconds.
- * @param {string | undefined} text
- * @returns {number | string}
- */
+/** The drain limit in ms from the option's text, or what is wrong with it. @param {string | undefined} text @returns {number | string} */
 export function drainLimit(text) {
   if (text === undefined) return DRAIN_SECONDS * 1000;
   if (!/^\d+(\.\d+)?$/.test(text))
@@ -78,10 +73,7 @@ export function stopOnSignals({ limit, drain, cut, exit = (code) => process.exit
     exit(1);
   };
   const stop = () => {
-    if (state !== "serving") {
-      force("by a second signal");
-      return;
-    }
+    if (state !== "serving") return void force("by a second signal");
     state = "draining";
     setTimeout(() => force(`at the drain limit (${limit / 1000} s)`), limit);
     drain().then(() => {

@@ -1,18 +1,16 @@
 // @ts-check
-// Serves the built app (dist/) with its precompressed files and strict security headers.
-// Usage: node server/serve.mjs [--port N] [--host ADDRESS] [--lan]   (--help says more)
-// It listens on loopback only unless --host names another address, or --lan asks for
-// the local network (then it prints the address and a QR code to open it on a phone).
+// Serves the built app (dist/) with its precompressed files and strict security headers, on
+// loopback unless --host names another address or --lan asks for the local network (then it
+// prints a QR code of the address for a phone). Usage: node server/serve.mjs --help
 import { existsSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import { createServer, STATUS_CODES } from "node:http";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
-import { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { fail, runCommand, SERVER_PORT } from "../cli/command.mjs";
-import { Connections, clientOf } from "./connections.mjs";
-import { answerError, CHUNK, errorHead, fileServer } from "./files.mjs";
+import { CHUNK, Connections, clientOf } from "./connections.mjs";
+import { answerError, errorHead, fileServer } from "./files.mjs";
 import {
   DRAIN_OPTION,
   drainLimit,
@@ -25,10 +23,7 @@ import { whenStarterGone } from "./starter.mjs";
 
 const ROOT = fileURLToPath(new URL("../dist/", import.meta.url));
 
-/**
- * The build (dist/) served on a free loopback port, for a tool that looks at it: its address
- * and how to stop it. Without a build it says what to run, and the tool ends there.
- */
+/** The build on a free loopback port, for a tool that looks at it; without one, what to run. */
 export async function serveBuild() {
   if (!existsSync(join(ROOT, "index.html"))) {
     console.error("No build in dist/: run `npm run build` first.");
@@ -43,23 +38,11 @@ export async function serveBuild() {
 
 /** How much the server gives its clients: nginx's figures, where it has one. */
 export const LIMITS = {
-  /**
-   * Connections at once, so that the files can still be opened. Past it, an idle keep-alive
-   * connection gives way to a new one, then one still sending its first request from the
-   * client that holds the most; with neither, the new one is refused.
-   */
+  /** Connections at once, so that the files can still be opened. */
   connections: 512,
-  /**
-   * Connections at once from one client (an IPv4 address, an IPv6 /64): a browser opens six
-   * to a site, so this is ten browsers behind one router. Past it, that client's own idle
-   * connection gives way, or the new one is refused; others are not.
-   */
+  /** Connections at once from one client: a browser opens six, so ten behind one router. */
   perClient: 64,
-  /**
-   * Requests that may wait on one connection behind the one being answered; more, and the
-   * connection is cut. A browser sends one at a time; a client that pipelines, a page's
-   * worth (the app's first load is eight files).
-   */
+  /** Requests that may wait on one connection, more and it is cut: a page's worth (eight). */
   pipeline: 32,
   /** Milliseconds for a request's headers, and for all of it. */
   request: 10_000,
@@ -83,10 +66,8 @@ const CLIENT_ERRORS = /** @type {Record<string, number>} */ ({
 const ALLOW = ["Allow", "GET, HEAD"];
 
 /**
- * One answer written straight onto the socket, for what never reaches a request handler: the
- * headers every response carries, then the connection closed, nothing more read.
- * @param {import("node:stream").Duplex} socket
- * @param {number} status
+ * An answer written straight onto the socket, for what never reaches a request handler, then
+ * the connection closed. @param {import("node:stream").Duplex} socket @param {number} status
  */
 function answerRaw(socket, status) {
   const body = `${STATUS_CODES[status]}\n`;
@@ -97,25 +78,21 @@ function answerRaw(socket, status) {
 }
 
 /**
- * What a request's head holds that its answer turns on, from one pass over its lines: the
- * status nginx refuses a head of its size with (undefined when it fits its buffers), how many
- * Host lines it has, its Accept-Encoding (two lines are one list), and whether it has any
- * condition (If-...). Node hands header bytes over one character a byte, so a length is a
- * count of bytes, as nginx's buffers count them.
- * @param {import("node:http").IncomingMessage} request
- * @param {number} widened what escaping the target's bytes added to the request line
+ * What an answer turns on in a request's head, in one pass: the status nginx refuses its size
+ * with, its Host lines, its Accept-Encoding, whether it has a condition. Node hands header
+ * bytes over a character a byte, so lengths count bytes, as nginx's buffers count them.
+ * @param {import("node:http").IncomingMessage} request @param {number} widened by escaping
  */
 function readHead(request, widened) {
   const raw = request.rawHeaders;
-  const method = request.method?.length ?? 0;
   // METHOD SP target SP HTTP/x.y CRLF
-  const lines = [method + (request.url?.length ?? 0) - widened + request.httpVersion.length + 9];
+  const line = `${request.method}${request.url}${request.httpVersion}`.length - widened + 9;
+  const lines = [line];
   let hosts = 0;
   let accepts = "";
   let conditional = false;
   for (let index = 0; index < raw.length; index += 2) {
-    const name = raw[index] ?? "";
-    const value = raw[index + 1] ?? "";
+    const [name = "", value = ""] = [raw[index], raw[index + 1]];
     lines.push(name.length + value.length + 4);
     const lower = name.toLowerCase();
     if (lower === "host") hosts++;
@@ -126,93 +103,16 @@ function readHead(request, widened) {
   return { tooLarge: headOverflow(lines), hosts, accepts, conditional };
 }
 
-/** What a connection's stream passes on at a time: a few requests' worth. */
-const SLICE = 2048;
-
-/**
- * `socket` as a stream that Node's server reads and writes as it would the socket: what comes
- * in is passed on a slice at a time, as `passing` makes it, none once the stream is cut, and
- * the socket stops being read while what was passed on is not taken (Node stops taking it
- * when its answers are not read); what goes out is written to the socket, one write at a time.
- * @param {import("node:net").Socket} socket
- * @param {(slice: Buffer) => Buffer} passing
- */
-function sliced(socket, passing) {
-  const stream = new Duplex({
-    allowHalfOpen: false,
-    writableHighWaterMark: CHUNK,
-    read: () => {
-      socket.resume();
-    },
-    // Done once the socket has handed the bytes on, not when it has only queued them: the
-    // writer may then reuse its buffer (a streamed file does), and nothing piles up.
-    write: (chunk, encoding, done) => {
-      socket.write(chunk, encoding, done);
-    },
-    writev: (chunks, done) => {
-      socket.cork();
-      for (const [at, { chunk, encoding }] of chunks.entries()) {
-        socket.write(chunk, encoding, at === chunks.length - 1 ? done : undefined);
-      }
-      socket.uncork();
-    },
-    final: (done) => {
-      socket.end(done);
-    },
-    destroy: (error, done) => {
-      socket.destroy();
-      done(error);
-    },
-  });
-  socket.on("data", (/** @type {Buffer} */ chunk) => {
-    for (let at = 0; at < chunk.length && !stream.destroyed; at += SLICE) {
-      if (!stream.push(passing(chunk.subarray(at, at + SLICE)))) socket.pause();
-    }
-  });
-  socket.on("end", () => stream.push(null));
-  socket.on("error", () => stream.destroy());
-  socket.on("close", () => stream.destroy());
-  socket.on("timeout", () => stream.emit("timeout"));
-  return Object.assign(stream, {
-    remoteAddress: socket.remoteAddress,
-    remotePort: socket.remotePort,
-    localAddress: socket.localAddress,
-    localPort: socket.localPort,
-    /** @param {number} ms @param {() => void} [then] */
-    setTimeout: (ms, then) => {
-      socket.setTimeout(ms);
-      if (then) stream.once("timeout", then);
-      return stream;
-    },
-    /** @param {boolean} [on] */
-    setNoDelay: (on) => {
-      socket.setNoDelay(on);
-      return stream;
-    },
-    /** @param {boolean} [on] @param {number} [delay] */
-    setKeepAlive: (on, delay) => {
-      socket.setKeepAlive(on, delay);
-      return stream;
-    },
-  });
-}
-
 /** @typedef {import("./connections.mjs").Exchange} Exchange */
 
 /**
- * The app's server: the files `root` holds at each request, precompressed copies where the
- * client takes them, and the security and caching headers on every response, those Node
- * writes itself included. A file it cannot read gets 500 and the server goes on; slow clients
- * are let go as nginx lets them go. A connection's requests are answered one at a time, each
- * read from disk only once the one before it is sent, and a large file is streamed, so a
- * client that sends many and reads none, or reads slowly, holds little memory.
- *
- * `drain()` stops it taking requests and resolves once those in flight are answered; `cut()`
- * closes every connection and says how many requests were still in flight.
+ * The app's server: what `root` holds at each request, with the security headers on every
+ * response, Node's own included; slow clients let go as nginx lets them go. `drain()` stops
+ * taking requests and resolves once those in flight are answered; `cut()` closes every
+ * connection and says how many requests were in flight.
  * @param {{ root?: string, open?: typeof fs.open, limits?: Partial<typeof LIMITS>,
- *   log?: (line: string) => void }} [options]
- *   `open` stands in for the file system's, to try the failures a real disk has; `log` takes
- *   what goes wrong (standard error by default).
+ *   log?: (line: string) => void }} [options] `open` stands in for the file system's, to try
+ *   a real disk's failures; `log` takes what goes wrong (standard error by default)
  */
 export function createAppServer({
   root = ROOT,
@@ -225,10 +125,7 @@ export function createAppServer({
   const files = fileServer({ root, open, log });
   let draining = false;
 
-  /**
-   * @param {Exchange} exchange
-   * @param {boolean} keep whether its look-up may serve the rest of this turn
-   */
+  /** @param {Exchange} exchange @param {boolean} keep its look-up may serve this turn */
   const answer = async ({ request, response, widened }, keep) => {
     // A body left unread (a refused upload) is dropped for a while, then the connection cut.
     if (!request.readableEnded) {
@@ -260,10 +157,7 @@ export function createAppServer({
       await files.answer(request, response, { ...head, closing, keep });
     } catch (error) {
       log(`${request.method} ${request.url}: ${error}`);
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
+      if (response.headersSent) return response.destroy();
       const busy = /** @type {NodeJS.ErrnoException} */ (error)?.code === "EMFILE";
       const words = busy ? "Busy: try again" : "Could not read the file";
       answerError(response, busy ? 503 : 500, words, { closing });
@@ -271,11 +165,9 @@ export function createAppServer({
   };
 
   /**
-   * Answers `exchange`, then, once it is sent or its connection gone, the next one waiting on
-   * the connection. Only the first keeps its look-up: the others start from a close event.
-   * @param {import("node:stream").Duplex} stream
-   * @param {Exchange} exchange
-   * @param {boolean} keep
+   * Answers `exchange`, then, once it is sent or gone, the next one waiting, which starts from
+   * a close event and so keeps no look-up. @param {import("node:stream").Duplex} stream
+   * @param {Exchange} exchange @param {boolean} keep
    */
   const answering = (stream, exchange, keep) => {
     exchange.response.once("close", () => {
@@ -288,11 +180,8 @@ export function createAppServer({
   };
 
   /**
-   * Answers a request now, or once the ones before it on its connection are sent; a
-   * connection with more than the pipeline's share waiting is cut. Node stops reading a
-   * connection whose answers the client does not read, so what waits is what it had read.
-   * @param {import("node:http").IncomingMessage} request
-   * @param {import("node:http").ServerResponse} response
+   * Answers a request now, or once those before it on its connection are sent.
+   * @param {import("node:http").IncomingMessage} request @param {import("node:http").ServerResponse} response
    */
   const take = (request, response) => {
     const stream = request.socket;
@@ -329,29 +218,18 @@ export function createAppServer({
     take,
   );
   server.timeout = idle;
-  // Node parses each chunk it reads (up to 64 KB) whole, however many requests it holds, a
-  // cut connection's included: it is handed each connection as a stream that passes the
-  // bytes on a slice at a time, and none once the connection is cut or Node stops reading.
+  // Node parses each chunk it reads (up to 64 KB) whole, however many requests it holds: it is
+  // handed each connection as a stream that passes a slice at a time (server/connections.mjs).
   const parse = server.listeners("connection");
   server.removeAllListeners("connection");
   server.on("connection", (/** @type {import("node:net").Socket} */ socket) => {
     const client = clientOf(socket.remoteAddress);
     const gives = draining ? undefined : connections.admit(client);
-    if (gives === undefined) {
-      socket.destroy();
-      return;
-    }
-    if (gives) {
-      connections.remove(gives);
-      /** @type {import("node:stream").Duplex} */ (gives).destroy();
-    }
-    /** @type {import("./connections.mjs").Connection | undefined} */
-    let connection;
-    const stream = sliced(socket, (slice) =>
-      connection ? connections.passing(connection, slice) : slice,
-    );
-    connection = connections.add(stream, client);
-    stream.once("close", () => connections.remove(stream));
+    if (gives === undefined) return socket.destroy();
+    if (gives) connections.close(gives);
+    // Node's server would set it on a socket it was handed.
+    socket.setNoDelay(true);
+    const stream = connections.open(socket, client);
     for (const listener of parse) listener.call(server, stream);
   });
   // An expectation other than 100-continue is one we do not act on: the request is answered
@@ -361,14 +239,12 @@ export function createAppServer({
   server.on("checkContinue", take);
   // A tunnel's target names no file (nginx: 400); Node would only drop the connection.
   server.on("connect", (_, socket) => answerRaw(socket, 400));
-  // What Node would answer itself (a malformed request, headers too large, too slow), with
-  // the headers every response carries.
+  // What Node would answer itself (malformed, too large, too slow), with our headers.
   server.on("clientError", (error, socket) => {
     const code = /** @type {NodeJS.ErrnoException} */ (error).code;
     const connection = connections.of(socket);
     if (code === "ECONNRESET" || !socket.writable || connection?.state === "busy") {
-      socket.destroy();
-      return;
+      return socket.destroy();
     }
     // Too much before the first line ends is a request line too long, as nginx tells it.
     const long = connection?.lineOpen ?? true;
@@ -381,28 +257,22 @@ export function createAppServer({
     drain() {
       draining = true;
       server.close();
-      for (const stream of connections.resting()) destroy(stream);
+      for (const stream of connections.streams({ resting: true })) connections.close(stream);
       return new Promise((resolve) => server.once("close", resolve));
     },
     /** Closes every connection; resolves to how many requests were in flight. */
     async cut() {
       const count = connections.inFlight;
       server.closeAllConnections();
-      for (const stream of connections.all()) destroy(stream);
+      for (const stream of connections.streams()) connections.close(stream);
       return count;
     },
   });
 }
 
-/** @param {object} stream one of ours, a Duplex */
-const destroy = (stream) => /** @type {import("node:stream").Duplex} */ (stream).destroy();
-
 /**
- * The app's addresses on the local network: one per external IPv4 interface, of those the
- * server is bound to (all of them for 0.0.0.0).
- * @param {number} port
- * @param {ReturnType<typeof networkInterfaces>} [interfaces]
- * @param {string} [bound] the address listened on
+ * The app's addresses on the local network: one per external IPv4 interface it is bound to.
+ * @param {number} port @param {ReturnType<typeof networkInterfaces>} [interfaces] @param {string} [bound]
  */
 export function lanUrls(port, interfaces = networkInterfaces(), bound = "0.0.0.0") {
   return Object.values(interfaces)
@@ -412,10 +282,7 @@ export function lanUrls(port, interfaces = networkInterfaces(), bound = "0.0.0.0
     .map((info) => `http://${info?.address}:${port}/`);
 }
 
-/**
- * What --lan prints: the addresses and a QR code of the first, to scan with a phone.
- * @param {string[]} urls
- */
+/** What --lan prints: the addresses and a QR code of the first. @param {string[]} urls */
 export async function lanBanner(urls) {
   if (urls.length === 0) return "No local network address found: is this machine on a network?";
   const { default: QRCode } = await import("qrcode");
@@ -435,15 +302,8 @@ export const COMMAND = {
     "Serves the built app (dist/) on loopback. npm start -- [options] installs and builds first.",
   options: {
     port: SERVER_PORT,
-    host: {
-      type: "string",
-      value: "ADDRESS",
-      help: "the address to listen on (default 127.0.0.1)",
-    },
-    lan: {
-      type: "boolean",
-      help: "listen on the local network and print its address and a QR code",
-    },
+    host: { type: "string", value: "ADDRESS", help: "where to listen (default 127.0.0.1)" },
+    lan: { type: "boolean", help: "listen on the local network; print its address and a QR code" },
     drain: DRAIN_OPTION,
   },
 };
@@ -484,11 +344,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.log(`Tavrel is being served at http://${shown}:${address.port}/`);
     if (values.lan) console.log(await lanBanner(lanUrls(address.port, undefined, address.address)));
   });
-  const stop = stopOnSignals({
-    limit: Number(limit),
-    drain: () => server.drain(),
-    cut: () => server.cut(),
-  });
+  const stop = stopOnSignals({ limit: Number(limit), drain: server.drain, cut: server.cut });
   // npm ended by a signal it does not pass on (SIGHUP, SIGKILL) leaves its shell and us.
   whenStarterGone(stop);
 }
