@@ -14,10 +14,12 @@ import { prerender, withoutModule } from "./build-plugins/prerender.mjs";
 import { scriptsLast } from "./build-plugins/scripts_last.mjs";
 import { serverConfigs } from "./build-plugins/server_config.mjs";
 import { finalPaths, swapIn } from "./build-plugins/swap_in.mjs";
+import { webSbom } from "./build-plugins/web_sbom.mjs";
 import app from "./config/app.json" with { type: "json" };
 import { buildTargets } from "./config/targets.mjs";
 
 const targets = buildTargets();
+const sbom = webSbom();
 
 export default defineConfig({
   // Relative URLs so the built folder works from any path: a static host, or an Android shell.
@@ -40,6 +42,8 @@ export default defineConfig({
       // public/registerSW.js, an external file rather than an inline script, so a strict
       // script-src holds; it registers the worker once the page has loaded.
       injectRegister: "script-defer",
+      // The options the worker is generated with, for the SBOM to read what it carries.
+      integration: sbom.integration,
       manifest: {
         name: app.title,
         short_name: app.title,
@@ -79,6 +83,9 @@ export default defineConfig({
         ignoreURLParametersMatching: [/./],
       },
     }),
+    // The npm packages whose code the build emits, the worker's included: dist.cdx.json,
+    // beside dist/ (the release's SBOM starts from it).
+    sbom.plugin,
     inlineCss(),
     scriptsLast(),
     contentSecurityPolicy(),

@@ -55,6 +55,16 @@ export async function moveInto(next, target) {
 }
 
 /**
+ * The output folder a config names (`target`), and the one beside it the build is written in
+ * first (`next`).
+ * @param {import("vite").UserConfig} config
+ */
+export function buildFolders(config) {
+  const target = resolve(resolve(config.root ?? process.cwd()), config.build?.outDir ?? "dist");
+  return { target, next: join(dirname(target), `${basename(target)}.next`) };
+}
+
+/**
  * Builds beside the output folder (`dist.next` beside `dist`) and moves the finished build
  * into it at the very end (moveInto): a server on the output folder goes on serving the
  * old build whole while the new one is written, and a failed build leaves it as it was.
@@ -68,9 +78,7 @@ export function swapIn() {
     name: "tavrel-swap-in",
     apply: "build",
     config(config) {
-      const root = resolve(config.root ?? process.cwd());
-      target = resolve(root, config.build?.outDir ?? "dist");
-      next = join(dirname(target), `${basename(target)}.next`);
+      ({ target, next } = buildFolders(config));
       // Its own folder, made afresh each time wherever it lies.
       return { build: { outDir: next, emptyOutDir: true } };
     },

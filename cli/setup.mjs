@@ -50,7 +50,7 @@ export function installProblem(root = ROOT) {
 
 /** What a build does not read: what it writes, what others write, the tests and the docs. */
 const NOT_BUILT_FROM =
-  /^(node_modules|dist|dist\.next|deploy|android|android-smoke|tests|bench|docs|test-results|playwright-report|\..*)$|\.test\.tsx?$|\.md$/;
+  /^(node_modules|dist|dist\.next|dist\.cdx\.json|deploy|android|android-smoke|tests|bench|docs|test-results|playwright-report|\..*)$|\.test\.tsx?$|\.md$/;
 
 /**
  * Why dist/ must be built again, or undefined when it is newer than every file it is built

@@ -298,12 +298,14 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(
 
       // A release smoke row's proof, from the APK alone.
       it.each([
-        ["R8's code, not debuggable, by the pinned key", "r8", undefined],
-        ["code only dexed", "d8", /carries no R8 marker/],
-        ["a debuggable build", "debuggable", /: debuggable$/],
-        ["another key", "otherKey", /not the pinned/],
-      ])("a release row takes %s", (_, name, problem) => {
-        const proof = () => checkReleaseApk(apks[name] ?? "", key.sha256, versions);
+        ["R8's code, not debuggable, by the pinned key", "r8", undefined, undefined],
+        ["code only dexed", "d8", undefined, /carries no R8 marker/],
+        ["a debuggable build", "debuggable", undefined, /: debuggable$/],
+        ["another key", "otherKey", undefined, /not the pinned/],
+        // Never read as a signer not asked for.
+        ["no digest of the key", "r8", "", /^TAVREL_RELEASE_SIGNER is not set \(/],
+      ])("a release row takes %s", (_, name, signer, problem) => {
+        const proof = () => checkReleaseApk(apks[name] ?? "", signer ?? key.sha256, versions);
         if (problem) expect(proof).toThrow(problem);
         else expect(proof).not.toThrow();
       });

@@ -158,6 +158,21 @@ export function signerDigests(output) {
  */
 export const normalDigest = (text) => text.trim().replaceAll(":", "").toLowerCase();
 
+/** The form a signer's digest takes, as the one-line refusals name it. */
+export const SIGNER_FORM = "the key's certificate SHA-256, 64 hexadecimal digits, colons allowed";
+
+/**
+ * Why `digest` cannot stand for a key, or null: it must be a SHA-256 as keytool or apksigner
+ * print it. `name` says where it was read, for the one line that refuses it.
+ * @param {string | undefined} digest
+ * @param {string} name
+ */
+export function digestProblem(digest, name) {
+  if (!digest) return `${name} is not set (${SIGNER_FORM})`;
+  if (!/^[0-9a-f]{64}$/.test(normalDigest(digest))) return `${name} is not ${SIGNER_FORM}`;
+  return null;
+}
+
 /**
  * Why these signers are not the one key the release is pinned to, or null: exactly one
  * signer, whose certificate is `pinned`.
@@ -176,12 +191,19 @@ export function signerProblem(digests, pinned) {
 /**
  * Checks the APK at `apk` and prints what it found; throws on the first shortfall.
  * @param {string} apk
- * @param {{ versionCode?: number, versionName?: string, release?: boolean, signer?: string }} [release]
- *   what a release APK must also be: its tag's version, not debuggable, signed by the key
- *   whose certificate has the SHA-256 `signer`
+ * @param {{ versionCode?: number, versionName?: string, release?: boolean, signer?: string,
+ *   signerName?: string }} [release] what a release APK must also be: its tag's version, not
+ *   debuggable, signed by the key whose certificate has the SHA-256 `signer` (read from
+ *   `signerName`)
  * @param {{ targetSdk: number, buildTools: string }} [versions] the project's, by default
  */
 export function checkApk(apk, release = {}, versions = projectVersions()) {
+  // A signer asked for is refused before any tool runs: a digest that is none never waits on
+  // them, nor passes for one not asked for.
+  if (release.signer !== undefined) {
+    const problem = digestProblem(release.signer, release.signerName ?? "the signer");
+    if (problem) throw new Error(problem);
+  }
   const [aapt2, apksigner] = [
     buildTool("aapt2", versions.buildTools),
     buildTool("apksigner", versions.buildTools),

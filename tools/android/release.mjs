@@ -25,7 +25,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { fail, runCommand } from "../../cli/command.mjs";
 import { bundleManifest, certificateDigests } from "./bundle.mjs";
-import { APP_ID, checkApk, normalDigest, projectReady, signerProblem } from "./check-apk.mjs";
+import { APP_ID, checkApk, digestProblem, projectReady, signerProblem } from "./check-apk.mjs";
 import { checkMinified, MAPPING_PATH } from "./dex.mjs";
 import { changelogPath, changelogProblem } from "./listing.mjs";
 import { jdkTool, MissingTool } from "./sdk.mjs";
@@ -48,21 +48,12 @@ export const RELEASE_SECRETS = [
  */
 export const SIGNER_VARIABLE = "TAVREL_SIGNER_SHA256";
 
-/** The form the pinned signer takes, as the one-line refusals name it. */
-export const SIGNER_FORM = "the key's certificate SHA-256, 64 hexadecimal digits, colons allowed";
-
 /**
- * Why the pinned signer cannot stand for a key, or null: it must be a SHA-256 as keytool or
- * apksigner print it. Checked before anything is built, so a bad pin never waits on a build.
+ * Why the pinned signer cannot stand for a key, or null. Checked before anything is built, so
+ * a bad pin never waits on a build.
  * @param {string | undefined} pin
  */
-export function pinProblem(pin) {
-  if (!pin) return `the repository variable ${SIGNER_VARIABLE} is not set (${SIGNER_FORM})`;
-  if (!/^[0-9a-f]{64}$/.test(normalDigest(pin))) {
-    return `the repository variable ${SIGNER_VARIABLE} is not ${SIGNER_FORM}`;
-  }
-  return null;
-}
+export const pinProblem = (pin) => digestProblem(pin, `the repository variable ${SIGNER_VARIABLE}`);
 
 /**
  * What a release tag cannot ship without, or null: the secrets `needs` names, and the pinned

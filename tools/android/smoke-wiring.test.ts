@@ -115,8 +115,15 @@ const pick = (...names: string[]) =>
     names.flatMap((name) => (process.env[name] ? [[name, process.env[name]]] : [])),
   );
 
-/** npm run android:smoke against the stand-in: its exit code, what it said, what adb asked. */
-async function smoke(device: Record<string, string>, args: string[]) {
+/**
+ * npm run android:smoke against the stand-in, with `more` in its environment: its exit code,
+ * what it said, every request adb made and the device's commands among them.
+ */
+async function smoke(
+  device: Record<string, string>,
+  args: string[],
+  more: Record<string, string> = {},
+) {
   const fake = standIn(device);
   closing = fake.close;
   const port = await fake.port;
@@ -132,6 +139,7 @@ async function smoke(device: Record<string, string>, args: string[]) {
         TMPDIR: tmpdir(),
         ...pick("NODE_COMPILE_CACHE", "PLAYWRIGHT_TRANSFORM_CACHE_DIR"),
         ANDROID_ADB_SERVER_PORT: String(port),
+        ...more,
       },
     },
   );
@@ -144,7 +152,7 @@ async function smoke(device: Record<string, string>, args: string[]) {
   });
   const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
   const shells = fake.seen.filter((request) => /^(shell|exec):/.test(request));
-  return { code, output, shells };
+  return { code, output, seen: fake.seen, shells };
 }
 
 describe.skipIf(!onPath("adb"))(
@@ -188,12 +196,6 @@ describe.skipIf(!onPath("adb"))(
         "the device is API 34, not 37.0",
       ],
       [
-        "a release row's APK that does not show itself the release, before anything is installed",
-        DEVICE,
-        ["--api-level", "34", "--variant", "release"],
-        "aapt2",
-      ],
-      [
         "a device whose navigation bar is not in the display's state",
         { ...DEVICE, "dumpsys window": WINDOW.replace(/.*type=navigationBars.*\n/, "") },
         ["--api-level", "34"],
@@ -225,9 +227,32 @@ describe.skipIf(!onPath("adb"))(
       expect(code).toBe(1);
       expect(output).toContain(line);
       expect(output).not.toContain("The Android row failed");
-      if (args.includes("37.0") || args.includes("release")) {
-        expect(shells.some((s) => s.startsWith("exec:"))).toBe(false);
-      }
+      if (args.includes("37.0")) expect(shells.some((s) => s.startsWith("exec:"))).toBe(false);
+    });
+
+    // A release row proves from the APK alone that it is the build the apk job signed: a
+    // digest it was not given is refused as one it cannot check, never read as none asked.
+    const UNSET =
+      /^TAVREL_RELEASE_SIGNER is not set \(the key's certificate SHA-256, 64 hexadecimal digits, colons allowed\)\n$/;
+    it.each([
+      ["the throwaway key's digest unset", {}, UNSET],
+      ["the throwaway key's digest empty", { TAVREL_RELEASE_SIGNER: "" }, UNSET],
+      [
+        "an APK that does not show itself the release",
+        {
+          TAVREL_RELEASE_SIGNER: "b1b6cdb6027ebbd047c083644bc021bddd235596db48a1d4ead0caf141238fd3",
+        },
+        /aapt2/,
+      ],
+    ])("a release row stops on %s, before adb is touched", async (_, env, said) => {
+      const { code, output, seen } = await smoke(
+        DEVICE,
+        ["--api-level", "34", "--variant", "release"],
+        env,
+      );
+      expect(code).toBe(1);
+      expect(output).toMatch(said);
+      expect(seen).toEqual([]);
     });
   },
 );

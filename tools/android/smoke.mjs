@@ -1,5 +1,6 @@
 // @ts-check
-// Smoke test of the APK on a running emulator or phone: checks that the device is the API
+// Smoke test of the APK on a running emulator or phone: a release row's APK first proves
+// itself the release, before any device is asked; then it checks that the device is the API
 // level and carries the WebView its row asks for, installs the APK, checks what the system
 // shows of the app (the bars, the names a screen reader announces, back leaving it without a
 // crash), then runs the engine table's Android row inside the app's own WebView (driven over
@@ -489,13 +490,14 @@ const pause = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(
 
 /**
  * Throws unless the APK a release row installs is the release because it says so, not because
- * of its name: not debuggable, signed by `signer`, and R8's code.
+ * of its name: not debuggable, signed by `signer`, and R8's code. An empty `signer` is refused
+ * before any tool runs, in a line naming $TAVREL_RELEASE_SIGNER.
  * @param {string} apk
  * @param {string} signer
  * @param {Parameters<typeof checkApk>[2]} [versions] what it must say of itself (the project's)
  */
 export function checkReleaseApk(apk, signer, versions) {
-  checkApk(apk, { release: true, signer }, versions);
+  checkApk(apk, { release: true, signer, signerName: RELEASE_SIGNER }, versions);
   checkMinified(apk);
 }
 
@@ -586,6 +588,9 @@ async function systemProblems(out) {
 async function main(values) {
   const out = resolve(/** @type {string} */ (values.out ?? "android-smoke"));
   mkdirSync(out, { recursive: true });
+  const apk = /** @type {string} */ (values.apk ?? DEBUG_APK);
+  // From the APK alone, before any device is asked: its digest first, then the tools.
+  if (values.variant === "release") checkReleaseApk(apk, process.env[RELEASE_SIGNER] ?? "");
 
   if (!/^\S+\tdevice$/m.test(adb(["devices"]))) {
     throw new MissingTool(
@@ -605,8 +610,6 @@ async function main(values) {
     webViewGateProblem(major, /** @type {string | undefined} */ (values.webview));
   if (problem) throw new Error(problem);
 
-  const apk = /** @type {string} */ (values.apk ?? DEBUG_APK);
-  if (values.variant === "release") checkReleaseApk(apk, process.env[RELEASE_SIGNER] ?? "");
   adb(["install", "-r", apk]);
   const problems = await systemProblems(out);
   if (problems.length > 0) throw new Error(`On the device: ${problems.join("; ")}`);
