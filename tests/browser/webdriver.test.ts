@@ -3,8 +3,9 @@ import type { AddressInfo } from "node:net";
 import { expect, test } from "@playwright/test";
 import { waitingFor, webDriver } from "../support/engines";
 
-// The WebKit driver against a WebDriver server of the test's own, which answers as WebKitGTK
-// does on a busy machine: it replies to a navigation before the page has finished loading.
+// The WebKit driver (webdriverio underneath) against a WebDriver server of the test's own,
+// which answers as WebKitGTK does on a busy machine: it replies to a navigation before the
+// page has finished loading.
 
 const PAGE = "http://127.0.0.1:9/";
 
@@ -30,7 +31,6 @@ async function fakeDriver(
         .end(JSON.stringify({ value }));
     const path = request.url ?? "";
     if (hangs(path)) return;
-    if (path === "/status") return reply(200, { ready: true });
     if (path === "/session") return reply(200, { sessionId: "s" });
     if (path.endsWith("/url")) {
       loads.push(JSON.parse(body).url);
@@ -102,7 +102,10 @@ test("a script's own failure is not retried: it fails at once", async () => {
     thrown += 1;
     return { status: 500, value: { error: "javascript error", message: "boom" } };
   });
-  await expect(driver.evaluate(() => "boom", null)).rejects.toThrow(/javascript error/);
+  await expect(driver.evaluate(() => "boom", null)).rejects.toHaveProperty(
+    "name",
+    "javascript error",
+  );
   expect(thrown).toBe(1);
   expect(scripts).toHaveLength(1);
   await driver.close();

@@ -1,12 +1,15 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { _android, chromium, type Page, type Browser as PlaywrightBrowser } from "@playwright/test";
 import puppeteer, {
   type Browser as PuppeteerBrowser,
   type Page as PuppeteerPage,
 } from "puppeteer-core";
+import { Key as Keys, remote } from "webdriverio";
 import { CHROMIUM_ARGS, chromiumPath } from "../../system/chromium.mjs";
 import {
   firefoxPath,
@@ -116,14 +119,20 @@ export function waitingFor(): string[] {
   );
 }
 
-/** Runs one step of a driver, known as under way until it settles. */
-async function step<T>(what: string, work: () => Promise<T>): Promise<T> {
+/** Marks `what` as under way; the function returned marks it done. */
+function begin(what: string) {
   const id = steps++;
   underWay.set(id, { what, since: Date.now() });
+  return () => underWay.delete(id);
+}
+
+/** Runs one step of a driver, known as under way until it settles. */
+async function step<T>(what: string, work: () => Promise<T>): Promise<T> {
+  const done = begin(what);
   try {
     return await work();
   } finally {
-    underWay.delete(id);
+    done();
   }
 }
 
@@ -288,36 +297,33 @@ async function startFirefox(): Promise<Driver> {
   };
 }
 
-const WEBDRIVER_KEYS: Record<Key, string> = {
-  Tab: "\uE004",
-  Enter: "\uE007",
-  ArrowDown: "\uE015",
-  Escape: "\uE00C",
-};
-
-/** A WebDriver command's failure, with the error code the protocol names it by. */
-class WebDriverError extends Error {
-  readonly code: string;
-  constructor(method: string, path: string, value: unknown) {
-    super(`WebDriver ${method} ${path}: ${JSON.stringify(value)}`);
-    this.code = String((value as { error?: unknown } | null)?.error ?? "");
-  }
-}
-
 /**
  * The one failure a script call may meet on a correct page: "unknown error", WebKitGTK's
  * answer while the page's script context is replaced. A script's own exception ("javascript
  * error") or anything else is a finding.
  */
-const transient = (error: unknown) =>
-  error instanceof WebDriverError && error.code === "unknown error";
+const transient = (error: unknown) => error instanceof Error && error.name === "unknown error";
 
 /** A WebDriver server's port that was free when chosen, lost before the server bound it. */
 class PortLost extends Error {}
 
+/** Resolves once something accepts connections at 127.0.0.1:`port`: ten seconds at most. */
+async function listening(port: number) {
+  for (let tries = 0; ; tries++) {
+    const socket = connect(port, "127.0.0.1");
+    const open = await new Promise<boolean>((resolve) =>
+      socket.once("connect", () => resolve(true)).once("error", () => resolve(false)),
+    );
+    socket.destroy();
+    if (open) return;
+    if (tries >= 100) throw new Error(`Nothing listens on port ${port}`);
+    await delay(100);
+  }
+}
+
 /**
- * WebKitGTK: WebDriver classic over plain HTTP to WebKitWebDriver, on a virtual display. The
- * server binds its port seconds after it was found free (the display starts first): should
+ * WebKitGTK: WebDriver classic, through webdriverio, to WebKitWebDriver on a virtual display.
+ * The server binds its port seconds after it was found free (the display starts first): should
  * another program take it meanwhile, it starts again on another.
  */
 async function startWebKit(): Promise<Driver> {
@@ -346,112 +352,105 @@ async function startWebKit(): Promise<Driver> {
     process.once("exit", end);
     const exited = new Promise<never>((_, reject) =>
       server.once("exit", (code) =>
-        reject(new PortLost(`WebKitWebDriver ended (${code}) before it answered on port ${port}`)),
+        reject(new PortLost(`WebKitWebDriver ended (${code}) before a session on port ${port}`)),
       ),
     );
-    const made = webDriver(
-      `http://127.0.0.1:${port}`,
-      { "webkitgtk:browserOptions": { binary: miniBrowserPath(), args: ["--automation"] } },
-      end,
+    const made = step(`WebKitWebDriver to listen on port ${port}`, () => listening(port)).then(() =>
+      webDriver(
+        `http://127.0.0.1:${port}`,
+        { "webkitgtk:browserOptions": { binary: miniBrowserPath(), args: ["--automation"] } },
+        end,
+      ),
     );
     // Whichever loses is of no further interest.
     for (const outcome of [exited, made]) outcome.catch(() => {});
     try {
       return await Promise.race([made, exited]);
     } catch (error) {
+      // Our server gone, the port was another's; that other program may answer before our
+      // server finds the port taken and ends: a few seconds for it to.
+      const lost =
+        error instanceof PortLost ||
+        (await Promise.race([exited.catch(() => true), delay(5000, false)]));
       end();
-      if (!(error instanceof PortLost) || tries >= 5) throw error;
+      if (!lost || tries >= 5) throw error;
     }
   }
 }
 
+/** Names each request of `browser` as under way until its answer comes. */
+function nameRequests(browser: WebdriverIO.Browser) {
+  const open = new Map<string, (() => void)[]>();
+  const key = (method: string, endpoint: string) =>
+    `${method} ${endpoint.replace(":sessionId", browser.sessionId)}`;
+  browser.on("command", ({ method, endpoint }) => {
+    const request = key(method, endpoint);
+    const waiting = open.get(request) ?? [];
+    waiting.push(begin(`the WebDriver server's answer to ${request}`));
+    open.set(request, waiting);
+  });
+  browser.on("result", ({ method, endpoint }) => open.get(key(method, endpoint))?.shift()?.());
+}
+
 /**
- * A driver over WebDriver classic, to the WebDriver server at `base`, once it answers; `end`
- * stops that server, at close or when no session could be made.
+ * A driver over WebDriver classic, through webdriverio, to the WebDriver server listening at
+ * `base`; `end` stops that server at close.
  */
 export async function webDriver(
   base: string,
   capabilities: Record<string, unknown>,
   end: () => void,
 ): Promise<Driver> {
-  const call = (method: string, path: string, body?: unknown) =>
-    step(`the WebDriver server's answer to ${method} ${path}`, async () => {
-      const response = await fetch(`${base}${path}`, {
-        method,
-        headers: { "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const { value } = (await response.json()) as { value: unknown };
-      if (!response.ok) throw new WebDriverError(method, path, value);
-      return value;
-    });
-  let session = "";
-  try {
-    await step(`the WebDriver server to listen at ${base}`, async () => {
-      for (let tries = 0; ; tries++) {
-        const response = await fetch(`${base}/status`).catch((error: unknown) => {
-          if (tries > 100) throw error;
-        });
-        if (response) {
-          // The port was free when chosen: whatever answers now must be the server itself.
-          const status = (await response.json().catch(() => null)) as {
-            value?: { ready?: unknown };
-          } | null;
-          if (typeof status?.value?.ready === "boolean") return;
-          throw new PortLost(`${base} is not a WebDriver server's: another program took its port`);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    });
-    const created = (await call("POST", "/session", {
-      capabilities: { alwaysMatch: capabilities },
-    })) as { sessionId: string };
-    session = `/session/${created.sessionId}`;
-  } catch (error) {
-    end();
-    throw error;
-  }
-  const execute = <T>(script: string, args: unknown[] = []) =>
-    call("POST", `${session}/execute/sync`, { script, args }) as Promise<T>;
+  const { hostname, port } = new URL(base);
+  // The address of a server that runs: webdriverio starts none and fetches none.
+  const browser = await step(`a session of the WebDriver server at ${base}`, () =>
+    remote({
+      hostname,
+      port: Number(port),
+      // Vendors' own, such as WebKitGTK's, which webdriverio's types do not list.
+      capabilities: capabilities as WebdriverIO.Capabilities,
+      // The one retry is ours (run): webdriverio would send any failed command again.
+      connectionRetryCount: 0,
+      logLevel: "silent",
+    }),
+  );
+  nameRequests(browser);
   /**
    * Navigates and returns once the page asked for has loaded. On a busy machine WebKitGTK
    * answers a navigation while the page is still "interactive" (4 of 60 loads with every core
    * busy), and a script then may meet the load's own work mid-way, as "unknown error".
    */
   const navigate = async (url: string) => {
-    await call("POST", `${session}/url`, { url });
+    await browser.url(url);
     const wanted = new URL(url).href;
     await step(`${wanted} to finish loading`, () => loaded(wanted));
   };
   const loaded = async (wanted: string) => {
     // Ten seconds at most: a load takes about one here, on a busy machine.
     for (let tries = 0; ; tries++) {
-      const state = await execute<string>(
-        "return document.readyState + ' ' + location.href;",
-      ).catch((error: unknown) => {
-        if (!transient(error) || tries >= 100) throw error;
-        return "";
-      });
+      const state = await browser
+        .execute<string, []>("return document.readyState + ' ' + location.href;")
+        .catch((error: unknown) => {
+          if (!transient(error) || tries >= 100) throw error;
+          return "";
+        });
       if (state === `complete ${wanted}`) return;
       if (tries >= 100) throw new Error(`${wanted} did not finish loading: ${state}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await delay(100);
     }
   };
   /** Runs a script in the page; a context lost under it gets one more, fresh, call. */
-  const run = async <T>(script: string, args: unknown[] = []) => {
+  const run = async <T>(script: () => Promise<T>) => {
     try {
-      return await execute<T>(script, args);
+      return await script();
     } catch (error) {
       if (!transient(error)) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      return execute<T>(script, args);
+      await delay(100);
+      return script();
     }
   };
-  const evaluate = <T, A>(fn: (arg: A) => T, arg: A) =>
-    run<T>(`return (${fn.toString()})(arguments[0]);`, [arg]);
-  const actions = async (source: Record<string, unknown>) => {
-    await call("POST", `${session}/actions`, { actions: [source] });
-  };
+  const evaluate = <T, A>(fn: (arg: A) => T, arg: A): Promise<T> =>
+    run(() => browser.execute(fn as (...args: unknown[]) => never, arg));
   let origin = "";
   return {
     async load(url, size) {
@@ -462,51 +461,37 @@ export async function webDriver(
         () => ({ width: outerWidth - innerWidth, height: outerHeight - innerHeight }),
         null,
       );
-      await call("POST", `${session}/window/rect`, {
-        width: size.width + frame.width,
-        height: size.height + frame.height,
-      });
+      await browser.setWindowSize(size.width + frame.width, size.height + frame.height);
       await navigate(url);
       // No console over WebDriver classic: exceptions and violations from here on are kept
       // in the page, and the requests are read from its resource timings.
-      await run(`window.__problems = [];
-        addEventListener("error", (e) => __problems.push("exception: " + e.message));
-        (${reportPolicyViolations})((line) => __problems.push(line));`);
+      await run(() =>
+        browser.execute(`window.__problems = [];
+          addEventListener("error", (e) => __problems.push("exception: " + e.message));
+          (${reportPolicyViolations})((line) => __problems.push(line));`),
+      );
       return evaluate(() => ({ width: innerWidth, height: innerHeight }), null);
     },
     evaluate,
-    screenshot: async () =>
-      Buffer.from((await call("GET", `${session}/screenshot`)) as string, "base64"),
-    mouse: (action, x, y) =>
-      actions({
-        type: "pointer",
-        id: "mouse",
-        parameters: { pointerType: "mouse" },
-        actions: [
-          { type: "pointerMove", x: Math.round(x), y: Math.round(y) },
-          { type: action === "down" ? "pointerDown" : "pointerUp", button: 0 },
-        ],
-      }),
-    press: (key) =>
-      actions({
-        type: "key",
-        id: "keyboard",
-        actions: [
-          { type: "keyDown", value: WEBDRIVER_KEYS[key] },
-          { type: "keyUp", value: WEBDRIVER_KEYS[key] },
-        ],
-      }),
+    screenshot: async () => Buffer.from(await browser.takeScreenshot(), "base64"),
+    async mouse(action, x, y) {
+      // One mouse for the session (its id), and no release after a down (perform's true): the
+      // button stays held from the down until the up that follows.
+      const mouse = browser
+        .action("pointer", { id: "mouse", parameters: { pointerType: "mouse" } })
+        .move({ x: Math.round(x), y: Math.round(y), duration: 0 });
+      await (action === "down" ? mouse.down({ button: 0 }) : mouse.up({ button: 0 })).perform(true);
+    },
+    press: (key) => browser.keys(Keys[key]),
     async pickSecond(name) {
       // A click on an entry picks it as the user's tap in the menu does (WebDriver's
       // element click on an option).
-      const option = (await call("POST", `${session}/element`, {
-        using: "css selector",
-        value: `select[aria-label="${name}"] option:nth-child(2)`,
-      })) as Record<string, string>;
-      await call("POST", `${session}/element/${Object.values(option)[0]}/click`, {});
+      await browser.$(`select[aria-label="${name}"] option:nth-child(2)`).click();
     },
     async problems() {
-      const inPage = await run<string[]>("return window.__problems || [];");
+      const inPage = await run(() =>
+        browser.execute<string[], []>("return window.__problems || [];"),
+      );
       const requests = await evaluate(
         () => performance.getEntriesByType("resource").map((entry) => entry.name),
         null,
@@ -520,7 +505,7 @@ export async function webDriver(
     },
     async close() {
       try {
-        await call("DELETE", session);
+        await browser.deleteSession();
       } finally {
         end();
       }
