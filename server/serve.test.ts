@@ -330,20 +330,29 @@ describe("createAppServer over a folder rebuilt while it is read", () => {
     const root = await folder({ "index.html": page("one", ""), "sw.js": before });
     await writeFile(join(root, "big.bin"), Buffer.alloc(4 * 1024 * 1024, 1));
     const port = Number(new URL(await serving({ root })).port);
+    // The worker looked up once before the rebuild, as another client would.
+    expect((await rawGet(port, "/sw.js")).body.toString()).toBe(before);
     const socket = connect(port, "127.0.0.1", () =>
       socket.write(
         "GET /big.bin HTTP/1.1\r\nHost: a\r\n\r\nGET /sw.js HTTP/1.1\r\nHost: a\r\n\r\n",
       ),
     );
     cleanups.push(async () => socket.destroy());
-    const chunks: Buffer[] = [];
     // The first answer begun, and held there by a client that stops reading.
     await new Promise((resolve) => socket.once("data", resolve));
     socket.pause();
     await writeFile(join(root, "sw.js.new"), after);
     await rename(join(root, "sw.js.new"), join(root, "sw.js"));
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk)).resume();
-    await expect.poll(() => Buffer.concat(chunks).toString("latin1")).toContain(after);
+    // The second answer comes last: its body ends what the connection sends.
+    const last = await new Promise<string>((resolve) => {
+      let tail = "";
+      socket.on("data", (chunk: Buffer) => {
+        tail = (tail + chunk.toString("latin1")).slice(-1024);
+        if ([before, after].some((body) => tail.endsWith(body))) resolve(tail);
+      });
+      socket.resume();
+    });
+    expect(last.endsWith(after)).toBe(true);
   });
 });
 
