@@ -2,6 +2,7 @@
 // The connections the app's server holds, and the one owner of what is counted of them: how
 // many each client holds, what each is doing, the requests waiting on each, and whether the
 // bytes it sends next begin a request line. server/serve.mjs wires it to Node's server.
+import { isAscii } from "node:buffer";
 import { Duplex } from "node:stream";
 
 /** What a connection holds of an answer at a time, past the socket's own buffer. */
@@ -230,8 +231,8 @@ export class Connections {
     if (!connection.lineOpen) return slice;
     const end = slice.indexOf(10);
     if (end >= 0) connection.lineOpen = false;
+    if (isAscii(end < 0 ? slice : slice.subarray(0, end))) return slice;
     const line = slice.toString("latin1", 0, end < 0 ? slice.length : end);
-    if (!/[\x80-\xff]/.test(line)) return slice;
     const hex = (/** @type {string} */ byte) => `%${byte.charCodeAt(0).toString(16)}`;
     const escaped = line.replace(/[\x80-\xff]/g, (byte) => hex(byte).toUpperCase());
     connection.widened += escaped.length - line.length;

@@ -94,10 +94,11 @@ function readHead(request, widened) {
   for (let index = 0; index < raw.length; index += 2) {
     const [name = "", value = ""] = [raw[index], raw[index + 1]];
     lines.push(name.length + value.length + 4);
-    const lower = name.toLowerCase();
-    if (lower === "host") hosts++;
-    else if (lower === "accept-encoding") accepts = accepts ? `${accepts}, ${value}` : value;
-    else if (lower.startsWith("if-")) conditional = true;
+    // By length first: most names are none of these.
+    if (name.length === 4 && name.toLowerCase() === "host") hosts++;
+    else if (name.length === 15 && name.toLowerCase() === "accept-encoding") {
+      accepts = accepts ? `${accepts}, ${value}` : value;
+    } else if (name[2] === "-" && name.slice(0, 2).toLowerCase() === "if") conditional = true;
   }
   lines.push(2);
   return { tooLarge: headOverflow(lines), hosts, accepts, conditional };
