@@ -516,13 +516,24 @@ try {
   await rm(minimalRoot, { recursive: true, force: true });
 }
 const results = report(samples);
-// After the browser's figures, so that the load takes nothing from them.
-const serving = await measureServing();
-console.log(`\n${servingTable(serving)}`);
 const folder = fileURLToPath(new URL("results/", import.meta.url));
 await mkdir(folder, { recursive: true });
-await writeFile(`${folder}latest.json`, `${JSON.stringify({ ...results, serving }, null, 2)}\n`);
-if (!results.met || !serving.every((row) => row.met)) {
+/** @param {Awaited<ReturnType<typeof measureServing>> | null} serving */
+const save = (serving) =>
+  writeFile(`${folder}latest.json`, `${JSON.stringify({ ...results, serving }, null, 2)}\n`);
+// What is measured is kept, whatever the serving rows come to.
+await save(null);
+// After the browser's figures, so that the load takes nothing from them.
+const serving = await measureServing().catch((error) => {
+  console.error(`The serving rows could not be measured: ${String(error.message).split("\n")[0]}`);
+  return null;
+});
+if (serving) {
+  console.log(`\n${servingTable(serving)}`);
+  await save(serving);
+}
+if (!serving) process.exitCode = 1;
+else if (!results.met || !serving.every((row) => row.met)) {
   console.error("A goal was missed.");
   process.exitCode = 1;
 }

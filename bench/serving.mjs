@@ -16,8 +16,9 @@ import { freePort, sharedTemp, startNginx } from "../server/nginx.mjs";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const SERVE = fileURLToPath(new URL("../server/serve.mjs", import.meta.url));
+const STARTER = fileURLToPath(new URL("../server/starter.mjs", import.meta.url));
 
-/** What goes to both: keep-alive connections at once, seconds each, load threads. */
+/** What goes to both: keep-alive connections at once, seconds each, load threads (each load is run twice). */
 const LOAD = {
   connections: 50,
   seconds: Number(process.env.SERVING_SECONDS ?? 5),
@@ -38,15 +39,16 @@ function picturePath() {
  * @param {string} root
  */
 async function startServe(root) {
+  // It ends with the bench, however the bench ends, as serve.mjs ends with npm.
   const script = `const { createAppServer } = await import(${JSON.stringify(SERVE)});
+    const { whenStarterGone } = await import(${JSON.stringify(STARTER)});
+    whenStarterGone(() => process.exit(1));
     const server = createAppServer({ root: ${JSON.stringify(root)} });
     server.listen(0, "127.0.0.1", () => console.log(server.address().port));`;
   const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const stop = () => child.kill();
-  // Whatever ends the bench ends this server too.
-  process.once("exit", stop);
   const port = await new Promise((resolve, reject) => {
     child.stdout.setEncoding("utf8").once("data", (line) => resolve(String(line).trim()));
     child.once("exit", (code) => reject(new Error(`serve.mjs stopped (${code})`)));
@@ -132,8 +134,17 @@ export async function measureServing() {
       for (const origin of Object.values(origins)) {
         await autocannon({ url: origin + path, headers, connections: 10, duration: 1 });
       }
-      const mine = await load(origins.serve + path, headers, pids.serve);
-      const theirs = await load(origins.nginx + path, headers, pids.nginx);
+      // Twice each, in the order serve, nginx, nginx, serve, the better kept: a change of load
+      // on the machine during the four hits both alike.
+      /** @type {Record<"serve" | "nginx", Awaited<ReturnType<typeof load>>[]>} */
+      const runs = { serve: [], nginx: [] };
+      for (const name of /** @type {const} */ (["serve", "nginx", "nginx", "serve"])) {
+        runs[name].push(await load(origins[name] + path, headers, pids[name]));
+      }
+      const [mine, theirs] = [runs.serve, runs.nginx].map(
+        (each) => each.toSorted((a, b) => b.perSecond - a.perSecond)[0],
+      );
+      if (!mine || !theirs) throw new Error(`${path}: no load was measured`);
       const ratio = mine.perSecond / theirs.perSecond;
       rows.push({ what, serve: mine, nginx: theirs, ratio, met: ratio >= SERVING_GOAL });
     }
@@ -150,7 +161,7 @@ export async function measureServing() {
  */
 export function servingTable(rows) {
   return [
-    `Serving, ${LOAD.connections} keep-alive connections for ${LOAD.seconds} s each, autocannon in ${LOAD.workers} threads; nginx at one worker:`,
+    `Serving, ${LOAD.connections} keep-alive connections for ${LOAD.seconds} s each, the better of two, autocannon in ${LOAD.workers} threads; nginx at one worker; user CPU time per request:`,
     "",
     "| path | serve.mjs req/s | p99 ms | user µs/req | nginx req/s | p99 ms | user µs/req | serve.mjs / nginx | goal | met |",
     "|---|---:|---:|---:|---:|---:|---:|---:|---|---|",
