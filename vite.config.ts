@@ -107,7 +107,7 @@ export default defineConfig({
     environment: "happy-dom",
     include: [
       "src/**/*.test.{ts,tsx}",
-      "{config,cli,system,server,build-plugins,tools}/**/*.test.ts",
+      "{config,cli,system,server,build-plugins,tools,bench}/**/*.test.ts",
     ],
   },
 });

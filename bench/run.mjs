@@ -14,7 +14,7 @@ import { withPolicyMeta } from "../config/csp.mjs";
 import { createAppServer } from "../server/serve.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../system/chromium.mjs";
 import { probeScript } from "./probe.mjs";
-import { measureServing, servingTable } from "./serving.mjs";
+import { servingRows, servingTable } from "./serving.mjs";
 
 /** @typedef {import("@playwright/test").Browser} Browser */
 /** @typedef {import("@playwright/test").CDPSession} CDPSession */
@@ -518,16 +518,13 @@ try {
 const results = report(samples);
 const folder = fileURLToPath(new URL("results/", import.meta.url));
 await mkdir(folder, { recursive: true });
-/** @param {Awaited<ReturnType<typeof measureServing>> | null} serving */
+/** @param {Awaited<ReturnType<typeof servingRows>>} serving */
 const save = (serving) =>
   writeFile(`${folder}latest.json`, `${JSON.stringify({ ...results, serving }, null, 2)}\n`);
 // What is measured is kept, whatever the serving rows come to.
 await save(null);
 // After the browser's figures, so that the load takes nothing from them.
-const serving = await measureServing().catch((error) => {
-  console.error(`The serving rows could not be measured: ${String(error.message).split("\n")[0]}`);
-  return null;
-});
+const serving = await servingRows();
 if (serving) {
   console.log(`\n${servingTable(serving)}`);
   await save(serving);

@@ -48,10 +48,11 @@ async function startServe(root) {
   const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const stop = () => child.kill();
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const stop = () => child.kill() && exited;
   const port = await new Promise((resolve, reject) => {
     child.stdout.setEncoding("utf8").once("data", (line) => resolve(String(line).trim()));
-    child.once("exit", (code) => reject(new Error(`serve.mjs stopped (${code})`)));
+    exited.then((code) => reject(new Error(`serve.mjs stopped (${code})`)));
   });
   return { origin: `http://127.0.0.1:${port}`, pids: [child.pid ?? 0], stop };
 }
@@ -172,8 +173,21 @@ export function servingTable(rows) {
   ].join("\n");
 }
 
+/**
+ * The serving rows, or null once one line has said why they could not be measured (nginx
+ * missing, a folder it cannot read): the servers it started are stopped either way.
+ */
+export function servingRows() {
+  return measureServing().catch((error) => {
+    console.error(
+      `The serving rows could not be measured: ${String(error.message).split("\n")[0]}`,
+    );
+    return null;
+  });
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const rows = await measureServing();
-  console.log(servingTable(rows));
-  if (!rows.every((row) => row.met)) process.exitCode = 1;
+  const rows = await servingRows();
+  if (rows) console.log(servingTable(rows));
+  if (!rows?.every((row) => row.met)) process.exitCode = 1;
 }
