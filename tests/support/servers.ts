@@ -58,7 +58,7 @@ export async function readableByWorkers(folders: string[]) {
     for (const folder of folders) {
       await cp(join(CHECKOUT, folder), join(copy, folder), { recursive: true });
     }
-    // What our programs import (serve.mjs's send): they run as us, whom the checkout lets in.
+    // What our programs import and run on (the project's Node, --lan's qrcode): they run as us.
     await symlink(join(CHECKOUT, "node_modules"), join(copy, "node_modules"), "dir");
     return { root: copy, remove: () => rm(copy, { recursive: true, force: true }) };
   }
