@@ -12,8 +12,9 @@ import type { ServerName } from "./tests/support/servers";
 if (!process.env.TEST_WORKER_INDEX) {
   process.once("SIGTERM", () => process.kill(process.pid, "SIGINT"));
   // The run's own temporary folder, for the workers and all they start, removed at its end:
-  // a browser stopped by a signal leaves its profile behind (Firefox's, under puppeteer).
-  const temp = mkdtempSync(join(tmpdir(), "tavrel-browser-tests-"));
+  // a browser stopped by a signal leaves its profile behind (Firefox's, under puppeteer). A
+  // short name: Chromium puts a socket in it, whose path may be 107 bytes at most.
+  const temp = mkdtempSync(join(tmpdir(), "tavrel-run-"));
   // As open as the one it is in: nginx's workers read the copies the tests make there.
   chmodSync(temp, 0o755);
   process.env.TMPDIR = temp;

@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -232,8 +232,8 @@ describe("npm run test:browser", { timeout: 120_000 }, () => {
         `import { mkdtempSync } from "node:fs";\nimport { tmpdir } from "node:os";\nimport { basename, join } from "node:path";\nimport { test } from ${JSON.stringify(playwright)};\nfor (const n of [1, 2]) test("waits " + n, async ({ page }) => {\n  test.setTimeout(0);\n  mkdtempSync(join(tmpdir(), "profile-"));\n  await page.goto("http://127.0.0.1:${port}/");\n  await new Promise(() => {});\n});\n`,
       );
       const mark = randomUUID();
-      const temp = join(root, "tmp");
-      await mkdir(temp);
+      // Short: Chromium's socket goes in it, and a socket's path is 107 bytes at most.
+      const temp = await folder();
       // The script as npm runs it, its set-up left out (the build is not what is tested).
       const npm = spawn(
         "npm",

@@ -15,7 +15,7 @@ const CACHE = resolve(ROOT, "node_modules/.cache");
 /**
  * The caches Node and Playwright keep in the temporary folder, kept beside the packages
  * instead (node_modules/.cache, as other tools do): what we run leaves the temporary folder
- * as it was.
+ * as it was. package.json's scripts name the same folders (a test holds them to these).
  */
 export const CACHES = {
   NODE_COMPILE_CACHE: join(CACHE, "node-compile"),
