@@ -1,4 +1,7 @@
 import { execFileSync } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./system/chromium.mjs";
 import type { ServerName } from "./tests/support/servers";
@@ -8,6 +11,14 @@ import type { ServerName } from "./tests/support/servers";
 // load this file too, are stopped by the runner.
 if (!process.env.TEST_WORKER_INDEX) {
   process.once("SIGTERM", () => process.kill(process.pid, "SIGINT"));
+  // The run's own temporary folder, for the workers and all they start, removed at its end:
+  // a browser stopped by a signal leaves its profile behind (Firefox's, under puppeteer). A
+  // short name: Chromium puts a socket in it, whose path may be 107 bytes at most.
+  const temp = mkdtempSync(join(tmpdir(), "tavrel-run-"));
+  // As open as the one it is in: nginx's workers read the copies the tests make there.
+  chmodSync(temp, 0o755);
+  process.env.TMPDIR = temp;
+  process.once("exit", () => rmSync(temp, { recursive: true, force: true }));
 }
 
 /** A loopback port free now: asked of the system once, kept in the environment for the workers. */

@@ -3,23 +3,35 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { buildProblem } from "../cli/setup.mjs";
 import { finalPaths, moveInto } from "./swap_in.mjs";
 
-// Every file's move, in the order made: the renames of the folder's files.
+// Every file's move, in the order made: the renames of the folder's files. A stop after
+// `stopAfter` changes to the folders (a rename, a removal) throws at the next one.
 const moved = vi.hoisted(() => [] as string[]);
+const steps = vi.hoisted(() => ({ stopAfter: Number.POSITIVE_INFINITY }));
 vi.mock("node:fs/promises", async (original) => {
   const fs = await original<typeof import("node:fs/promises")>();
+  const step =
+    <A extends unknown[], R>(change: (...args: A) => Promise<R>) =>
+    async (...args: A) => {
+      if (steps.stopAfter-- <= 0) throw new Error("stopped");
+      return change(...args);
+    };
   return {
     ...fs,
-    rename: async (from: string, to: string) => {
+    rename: step(async (from: string, to: string) => {
       moved.push(to);
       return fs.rename(from, to);
-    },
+    }),
+    rm: step(fs.rm),
+    rmdir: step(fs.rmdir),
   };
 });
 
 let parent = "";
 afterEach(async () => {
+  steps.stopAfter = Number.POSITIVE_INFINITY;
   await rm(parent, { recursive: true, force: true });
 });
 
@@ -94,6 +106,43 @@ describe("moveInto", () => {
       ...["page", "page", "page"],
       ...["worker", "worker"],
     ]);
+  });
+
+  it("stopped at any step, leaves dist/ whole and new or a folder the set-up builds again", async () => {
+    const OLD = {
+      "index.html": "old page",
+      "sw.js": "old worker",
+      "assets/index-old.js": "old script",
+      "gone/only-old.txt": "old",
+    };
+    const NEW = {
+      "index.html": "new page",
+      "sw.js": "new worker",
+      "assets/index-new.js": "new script",
+      "icons/icon.png": "new icon",
+    };
+    let done = false;
+    for (let stopAfter = 0; !done; stopAfter++) {
+      parent = await mkdtemp(join(tmpdir(), "tavrel-swap-"));
+      const [next, target] = [join(parent, "dist.next"), join(parent, "dist")];
+      await files(target, OLD);
+      await files(next, NEW);
+      steps.stopAfter = stopAfter;
+      done = await moveInto(next, target).then(
+        () => true,
+        () => false,
+      );
+      steps.stopAfter = Number.POSITIVE_INFINITY;
+      // Taken as built only when it is the new build, file for file.
+      if (buildProblem(parent) === undefined) {
+        const found = await contents(target);
+        expect(
+          Object.fromEntries(Object.entries(found).filter(([path]) => !path.endsWith("/"))),
+          `stopped after ${stopAfter} steps`,
+        ).toEqual(NEW);
+      }
+      await rm(parent, { recursive: true, force: true });
+    }
   });
 
   it("makes the folder where there was none", async () => {

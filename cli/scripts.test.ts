@@ -2,14 +2,15 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS, chromiumPath } from "../system/chromium.mjs";
-import { captured } from "../tests/support/child";
+import { captured, marked } from "../tests/support/child";
+import { CACHES } from "./setup.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -46,7 +47,9 @@ describe("package.json's scripts", () => {
       .filter((name) => !name.startsWith("pre"))
       .map((name) => [
         name,
-        /^npm (start|run \S+)( |$)/.test(scripts[name] ?? "") ? "npm" : scripts[`pre${name}`],
+        /^(\w+=\S+ )*npm (start|run \S+)( |$)/.test(scripts[name] ?? "")
+          ? "npm"
+          : scripts[`pre${name}`],
       ]);
     const builds = [
       "start",
@@ -70,6 +73,48 @@ describe("package.json's scripts", () => {
         ]),
       ),
     );
+  });
+});
+
+describe("the caches", { timeout: 60_000 }, () => {
+  it("are where the set-up keeps them, in every script that names them", () => {
+    const named = Object.values(scripts).flatMap((script) =>
+      [...script.matchAll(/(\w+)=\$PWD\/(\S+)/g)].map(([, name, path]) => [name, path]),
+    );
+    expect(named.length).toBeGreaterThan(0);
+    for (const [name, path] of named) {
+      expect(join(ROOT, path ?? ""), `${name} in package.json`).toBe(
+        CACHES[name as keyof typeof CACHES],
+      );
+    }
+  });
+
+  // Each script as npm runs it (bash, node_modules/.bin first on the path, the arguments
+  // after it), with nothing set by npm test: npm itself is left out, since on Node 22 or
+  // later it keeps a compile cache of its own wherever its caller says.
+  it.each([
+    ["build", ["--help"]],
+    ["dev", ["--help"]],
+    ["check", ["--help"]],
+    // A test that starts npm, which caches its compiled code as Vite, tsc and Playwright do.
+    ["test:unit", ["--reporter=dot", "cli/command.test.ts", "-t", "npm test -- --help"]],
+    ["test:browser", ["--list"]],
+    ["start:lan", ["--help"]],
+  ])("npm run %s, alone, leaves the temporary folder as it found it", async (name, args) => {
+    const temp = await folder();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: `${join(ROOT, "node_modules/.bin")}:${process.env.PATH}`,
+      TMPDIR: temp,
+      // The set-up is not what is tested (a nested npm start would build).
+      npm_config_ignore_scripts: "true",
+    };
+    for (const cache of Object.keys(CACHES)) delete env[cache];
+    const { code, stderr } = await run("bash", ["-c", `${scripts[name]} "$@"`, name, ...args], {
+      env,
+    });
+    expect(code, stderr).toBe(0);
+    expect(await readdir(temp)).toEqual([]);
   });
 });
 
@@ -143,30 +188,12 @@ describe("npm test", () => {
   });
 });
 
-/** The processes whose environment holds this mark: all that a run started, wherever they went. */
-function marked(mark: string) {
-  const found: string[] = [];
-  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-    try {
-      if (
-        !readFileSync(`/proc/${pid}/environ`, "latin1").split("\0").includes(`TAVREL_MARK=${mark}`)
-      ) {
-        continue;
-      }
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      if (/^\d+ \(.*\) Z/.test(stat)) continue;
-      found.push(`${pid} ${readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ")}`);
-    } catch {}
-  }
-  return found;
-}
-
 /** A word for sh, whatever it holds (a checkout's path may hold a space or a $). */
 const quoted = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
 
 describe("npm run test:browser", { timeout: 120_000 }, () => {
   it.each(["SIGINT", "SIGTERM"] as const)(
-    "%s to npm alone: Playwright, its workers, Chromium and the server all end",
+    "%s to npm alone: Playwright, its workers, Chromium and the server all end, and leave nothing in the temporary folder",
     async (signal) => {
       // Playwright's own runner on a test that waits in Chromium, with a server of the config's.
       const root = await folder();
@@ -200,11 +227,13 @@ describe("npm run test:browser", { timeout: 120_000 }, () => {
       );
       await writeFile(
         join(root, "waits.spec.mjs"),
-        `import { test } from ${JSON.stringify(playwright)};\nfor (const n of [1, 2]) test("waits " + n, async ({ page }) => {\n  test.setTimeout(0);\n  await page.goto("http://127.0.0.1:${port}/");\n  await new Promise(() => {});\n});\n`,
+        // Each leaves a folder in the temporary folder, as a browser stopped by a signal leaves
+        // its profile (Firefox's, under puppeteer): the stop comes once the first has.
+        `import { mkdtempSync } from "node:fs";\nimport { tmpdir } from "node:os";\nimport { basename, join } from "node:path";\nimport { test } from ${JSON.stringify(playwright)};\nfor (const n of [1, 2]) test("waits " + n, async ({ page }) => {\n  test.setTimeout(0);\n  mkdtempSync(join(tmpdir(), "profile-"));\n  await page.goto("http://127.0.0.1:${port}/");\n  await new Promise(() => {});\n});\n`,
       );
       const mark = randomUUID();
-      const temp = join(root, "tmp");
-      await mkdir(temp);
+      // Short: Chromium's socket goes in it, and a socket's path is 107 bytes at most.
+      const temp = await folder();
       // The script as npm runs it, its set-up left out (the build is not what is tested).
       const npm = spawn(
         "npm",
@@ -216,22 +245,29 @@ describe("npm run test:browser", { timeout: 120_000 }, () => {
           "--config",
           join(root, "waits.config.mjs"),
         ],
-        // A temporary folder of its own, removed with the test's: a browser stopped by a
-        // signal may leave its lock behind there.
-        { cwd: ROOT, env: { ...process.env, TAVREL_MARK: mark, TMPDIR: temp }, stdio: "ignore" },
+        // A temporary folder of its own, to see what the run leaves there.
+        {
+          cwd: ROOT,
+          // npm's own compile cache (on Node 22 or later) kept where npm test keeps it.
+          env: { ...process.env, ...CACHES, TAVREL_MARK: mark, TMPDIR: temp },
+          stdio: "ignore",
+        },
       );
       try {
         const started = await until(() => {
           const now = marked(mark);
+          const left = readdirSync(temp, { recursive: true, encoding: "utf8" });
           return (
             now.some((line) => line.includes(server)) &&
-            now.filter((line) => /chrom/.test(line)).length >= 2
+            now.filter((line) => /chrom/.test(line)).length >= 2 &&
+            left.some((path) => basename(path).startsWith("profile-"))
           );
         }, 60_000);
         expect(started, marked(mark).join("\n")).toBe(true);
         npm.kill(signal);
         await until(() => marked(mark).length === 0, 30_000);
         expect(marked(mark)).toEqual([]);
+        expect(await readdir(temp)).toEqual([]);
       } finally {
         // What a failed run left, ended here rather than left to the machine.
         for (const line of marked(mark)) process.kill(Number.parseInt(line, 10), "SIGKILL");

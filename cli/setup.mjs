@@ -15,7 +15,7 @@ const CACHE = resolve(ROOT, "node_modules/.cache");
 /**
  * The caches Node and Playwright keep in the temporary folder, kept beside the packages
  * instead (node_modules/.cache, as other tools do): what we run leaves the temporary folder
- * as it was.
+ * as it was. package.json's scripts name the same folders (a test holds them to these).
  */
 export const CACHES = {
   NODE_COMPILE_CACHE: join(CACHE, "node-compile"),
@@ -53,13 +53,16 @@ const NOT_BUILT_FROM =
   /^(node_modules|dist|dist\.next|dist\.cdx\.json|deploy|android|android-smoke|tests|bench|docs|test-results|playwright-report|\..*)$|\.test\.tsx?$|\.md$/;
 
 /**
- * Why dist/ must be built again, or undefined when it is newer than every file it is built
- * from (the sources, the config, the lockfile).
+ * Why dist/ must be built again, or undefined when it is whole and newer than every file it
+ * is built from (the sources, the config, the lockfile).
  * @param {string} [root]
  */
 export function buildProblem(root = ROOT) {
   const built = modified(resolve(root, "dist/index.html"));
   if (built === undefined) return "there is no build in dist/";
+  // A build moves its files in from dist.next/ and removes that folder last (swapIn): one
+  // stopped midway may have left dist/ part old, part new.
+  if (existsSync(resolve(root, "dist.next"))) return "the last build stopped before its end";
   /** @type {(folder: string) => string | undefined} */
   const newer = (folder) => {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
@@ -74,6 +77,9 @@ export function buildProblem(root = ROOT) {
   return source && `${relative(root, source)} is newer than dist/`;
 }
 
+/** How long a stopped install or build has to end by itself before what is left of it is killed. */
+const GRACE_MS = 1000;
+
 /**
  * Runs a program with its output on standard error; ends this process unless it exits with 0.
  * It has a process group of its own, which a stop reaches whole (npm's install scripts too).
@@ -87,11 +93,18 @@ async function run(program, args) {
     stdio: ["ignore", 2, 2],
     detached: true,
   });
-  const stop = (/** @type {NodeJS.Signals} */ signal) => {
+  const group = (/** @type {NodeJS.Signals} */ signal) => {
     try {
-      process.kill(-(child.pid ?? 0), signal);
+      // Never -0: that would be this process's own group.
+      if (child.pid) process.kill(-child.pid, signal);
     } catch {}
+  };
+  // npm ci answers a stop by rolling its install back, 10 s and more: a second later whatever
+  // is left is killed (the next command installs again; a build stopped midway is redone).
+  const stop = (/** @type {NodeJS.Signals} */ signal) => {
     process.exitCode = signal === "SIGINT" ? 130 : 143;
+    group(signal);
+    setTimeout(() => group("SIGKILL"), GRACE_MS);
   };
   for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, stop);
   /** @type {number | null} */
@@ -99,7 +112,11 @@ async function run(program, args) {
     child.on("error", failed);
     child.on("exit", done);
   });
-  if (process.exitCode) process.exit();
+  if (process.exitCode) {
+    // Whatever the program left of its group (a build's workers) ends with it.
+    group("SIGKILL");
+    process.exit();
+  }
   if (code !== 0) process.exit(code ?? 1);
   for (const signal of ["SIGINT", "SIGTERM"]) process.off(signal, stop);
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 
-import { existsSync, readFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import {
   chmod,
   cp,
@@ -16,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { captured } from "../tests/support/child";
+import { captured, marked } from "../tests/support/child";
 import { buildProblem, installProblem } from "./setup.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -79,6 +80,15 @@ describe("buildProblem", () => {
     ["the lockfile changed since", [["package-lock.json", 3000]], 2000, "package-lock.json is"],
     ["the config changed since", [["vite.config.ts", 3000]], 2000, "vite.config.ts is"],
     [
+      "a build stopped while moving its files in: dist.next/ left beside a newer page",
+      [
+        ["src/main.tsx", 1000],
+        ["dist.next/sw.js", 2000],
+      ],
+      2000,
+      "the last build stopped before its end",
+    ],
+    [
       "only tests, docs and what the build leaves alone changed",
       [
         ["src/main.test.tsx", 3000],
@@ -102,10 +112,17 @@ describe("buildProblem", () => {
   });
 });
 
+/** A program that takes no notice of Ctrl+C or a kill, and writes its pid to `file`. */
+const deaf = (file: string) =>
+  `require("node:fs").writeFileSync(${JSON.stringify(file)}, String(process.pid)); for (const s of ["SIGINT", "SIGTERM"]) process.on(s, () => {}); setInterval(() => {}, 1000);`;
+
 /**
  * A checkout of cli/ alone, with a lockfile asking for one package, an npm of its own
- * (npm_execpath) and a Vite that log each call and print as the real ones do. With
- * FAKE_NPM=hang, `npm ci` starts a process of its own (an install script) and never ends.
+ * (npm_execpath) and a Vite that log each call and print as the real ones do; the Vite builds
+ * into dist.next/ and moves the files into dist/, as the real build does. With FAKE_NPM=hang,
+ * `npm ci` starts an install script that takes no notice of signals, and answers a stop as
+ * npm does, by a rollback that takes long; with FAKE_VITE=hang, the build stops after moving
+ * its page in, with a worker of its own that takes no notice of signals either.
  */
 async function checkout() {
   const root = await folder();
@@ -121,8 +138,8 @@ import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
 const args = process.argv.slice(2);
 appendFileSync("calls.log", "npm " + args.join(" ") + "\\n");
 if (process.env.FAKE_NPM === "hang") {
-  const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
-  writeFileSync("install-script.pid", String(child.pid));
+  spawn(process.execPath, ["-e", ${JSON.stringify(deaf(".install-script.pid"))}], { stdio: "ignore" });
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => setTimeout(() => process.exit(1), 30_000));
   setInterval(() => {}, 1000);
 } else {
   process.stderr.write("npm warn deprecated y@1: kept\\n");
@@ -137,7 +154,27 @@ if (process.env.FAKE_NPM === "hang") {
   const vite = join(root, "node_modules/.bin/vite");
   await writeFile(
     vite,
-    `#!${process.execPath}\nimport { appendFileSync, mkdirSync, writeFileSync } from "node:fs";\n// As Vite's own command does.\n(await import("node:module")).enableCompileCache();\nappendFileSync("calls.log", "vite " + process.argv.slice(2).join(" ") + "\\n");\nmkdirSync("dist", { recursive: true });\nwriteFileSync("dist/index.html", "");\nconsole.log("dist/index.html  7.82 kB");\n`,
+    `#!${process.execPath}
+import { spawn } from "node:child_process";
+import { appendFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+// As Vite's own command does.
+(await import("node:module")).enableCompileCache();
+appendFileSync("calls.log", "vite " + process.argv.slice(2).join(" ") + "\\n");
+mkdirSync("dist.next", { recursive: true });
+writeFileSync("dist.next/index.html", "");
+writeFileSync("dist.next/sw.js", "");
+mkdirSync("dist", { recursive: true });
+renameSync("dist.next/index.html", "dist/index.html");
+if (process.env.FAKE_VITE === "hang") {
+  spawn(process.execPath, ["-e", ${JSON.stringify(deaf(".build-worker.pid"))}], { stdio: "ignore" });
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => {});
+  setInterval(() => {}, 1000);
+} else {
+  renameSync("dist.next/sw.js", "dist/sw.js");
+  rmSync("dist.next", { recursive: true });
+  console.log("dist/index.html  7.82 kB");
+}
+`,
   );
   await chmod(vite, 0o755);
   return root;
@@ -153,15 +190,6 @@ function setup(root: string, args: string[], env: Record<string, string | undefi
 
 const calls = async (root: string) =>
   existsSync(join(root, "calls.log")) ? await readFile(join(root, "calls.log"), "utf8") : "";
-
-/** A process that is still there (one that has ended but is not yet reaped counts as gone). */
-function alive(pid: number) {
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-}
 
 async function until(what: () => boolean, ms: number) {
   for (const end = Date.now() + ms; !what() && Date.now() < end; ) {
@@ -225,24 +253,61 @@ describe("cli/setup.mjs", { timeout: 30_000 }, () => {
     expect(await calls(root)).toContain("vite build\n");
   });
 
-  it.each([
-    ["SIGINT", 130],
-    ["SIGTERM", 143],
-  ] as const)(
-    "%s during the install ends it and all it started; the next run installs",
-    async (signal, exit) => {
+  // [moment, the set-up's arguments and its stand-ins' settings, the pid file of what the
+  //  moment started (a dot file: no source of the build), what the next run says first]
+  const moments = [
+    [
+      "the install",
+      [],
+      { FAKE_NPM: "hang" },
+      ".install-script.pid",
+      /^node_modules is missing or was not installed to the end: npm ci/,
+    ],
+    [
+      "the build",
+      ["--build"],
+      { FAKE_VITE: "hang" },
+      ".build-worker.pid",
+      /^the last build stopped before its end: vite build/,
+    ],
+  ] as const;
+  // [stop, signal, to the whole process group (a terminal's Ctrl+C) or to the set-up alone
+  //  (npm passing on a kill), exit code]
+  const stops = [
+    ["Ctrl+C", "SIGINT", true, 130],
+    ["a kill passed on by npm", "SIGTERM", false, 143],
+  ] as const;
+  it.each(
+    moments.flatMap((moment) =>
+      stops.map((stop) => [`${stop[0]} during ${moment[0]}`, moment, stop] as const),
+    ),
+  )(
+    "%s: within 3 s nothing it started runs, and the next run installs and builds",
+    async (_, [, args, fake, started, says], [, signal, toGroup, exit]) => {
       const root = await checkout();
-      const first = setup(root, [], { FAKE_NPM: "hang" });
-      const script = join(root, "install-script.pid");
-      expect(await until(() => existsSync(script), 10_000)).toBe(true);
-      const started = Number(readFileSync(script, "utf8"));
-      // To setup.mjs alone, as npm passes a stop on to its script.
-      first.child.kill(signal);
-      expect((await first.ended).code).toBe(exit);
-      expect(await until(() => !alive(started), 5_000)).toBe(true);
-      expect(installProblem(root)).toContain("not installed to the end");
-      expect((await setup(root, []).ended).code).toBe(0);
+      const mark = randomUUID();
+      // Its own process group, as a terminal gives a command.
+      const first = captured(process.execPath, [join(root, "cli/setup.mjs"), ...args], {
+        cwd: root,
+        env: { ...process.env, npm_execpath: join(root, "npm.mjs"), TAVREL_MARK: mark, ...fake },
+        detached: true,
+      });
+      try {
+        expect(await until(() => existsSync(join(root, started)), 10_000)).toBe(true);
+        if (toGroup) process.kill(-(first.child.pid ?? Number.NaN), signal);
+        else first.child.kill(signal);
+        await until(() => marked(mark).length === 0, 3_000);
+        expect(marked(mark)).toEqual([]);
+        expect((await first.ended).code).toBe(exit);
+      } finally {
+        for (const line of marked(mark)) process.kill(Number.parseInt(line, 10), "SIGKILL");
+      }
+      const next = await setup(root, ["--build"]).ended;
+      expect(next.code, next.stderr).toBe(0);
+      expect(next.stderr).toMatch(says);
       expect(installProblem(root)).toBeUndefined();
+      expect(buildProblem(root)).toBeUndefined();
+      expect(await readdir(join(root, "dist"))).toEqual(["index.html", "sw.js"]);
     },
   );
 });

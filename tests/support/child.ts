@@ -1,4 +1,5 @@
 import { type SpawnOptions, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 
 /**
  * Starts a program with its output kept: the child, and its end with its exit code and what
@@ -18,4 +19,22 @@ export function captured(program: string, args: string[], options: SpawnOptions 
     child.on("close", (code) => done({ code, stdout, stderr })),
   );
   return { child, ended };
+}
+
+/** The processes whose environment holds this mark: all that a run started, wherever they went. */
+export function marked(mark: string) {
+  const found: string[] = [];
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (
+        !readFileSync(`/proc/${pid}/environ`, "latin1").split("\0").includes(`TAVREL_MARK=${mark}`)
+      ) {
+        continue;
+      }
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      if (/^\d+ \(.*\) Z/.test(stat)) continue;
+      found.push(`${pid} ${readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ")}`);
+    } catch {}
+  }
+  return found;
 }
