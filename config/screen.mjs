@@ -1,7 +1,8 @@
 // @ts-check
 // The screen as its user meets it, written once for every reader that checks it: the
 // component's tests, the browser tests, the Android smoke test and the bench. The app writes
-// the same texts at the sections that show them, and these readers hold it to them.
+// the same texts at the sections that show them, and these readers hold it to them. The bench
+// pages and the store listing, written by hand, are held to it by screen.test.ts.
 
 /** The title as shown. */
 export const TITLE = "#Tavrel";

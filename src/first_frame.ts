@@ -14,7 +14,7 @@ export function makeAlive(page: Document) {
   page.addEventListener("click", showPressFeedback);
   // Fitted before any frame: a fit left to the next frame came after a painted one on a slow
   // phone. The dev server's page draws the screen later, and main() fits it there.
-  fitTitle(page);
+  fitTitle(page, true);
 }
 
 // A pick is deliberately not kept: every selector always shows its first entry. Nothing
@@ -39,28 +39,36 @@ function showPressFeedback(event: Event) {
 /**
  * Measures, once, how wide the title is for its font size in the page's own font, and gives
  * that ratio to the stylesheet as --title-fit on the title's space, which then keeps the
- * title inside it through every change of window or insets with no script. Runs before the
- * first frame is painted, so the first frame is already fitted. Does nothing while there is
- * no title yet.
+ * title inside it through every change of window or insets with no script. Run before the
+ * first frame is painted, it leaves that frame fitted; there (`beforeFirstFrame`), a ratio
+ * that changes nothing on the screen as it stands waits until the frame is out, so that the
+ * frame has no second restyle of the title to do. Does nothing while there is no title yet.
  */
-export function fitTitle(page: Document) {
+export function fitTitle(page: Document, beforeFirstFrame = false) {
   const space = page.querySelector<HTMLElement>(".title-section");
   const title = space?.querySelector<HTMLElement>(".title");
   if (!space || !title) return;
-  // Measured by the text's own metrics, at the title's full size, in the font its space gives
-  // it, and no element changes but the title's space. Reading a size container's style lays
-  // the page out (Chromium), which the first frame needs anyway: that frame then only touches
-  // the title's space up.
+  // Reading a size container's style lays the page out (Chromium), which the first frame
+  // needs anyway; the title's box is then there to read, and at its full size its width is
+  // what the ratio needs.
   const style = getComputedStyle(space);
   const size = style.getPropertyValue("--title-size").trim();
-  const pen = page.createElement("canvas").getContext("2d");
-  if (!pen) return;
-  pen.font = `${style.fontStyle} ${style.fontWeight} ${size} ${style.fontFamily}`;
-  const width = pen.measureText(title.textContent ?? "").width;
   const full = Number.parseFloat(size);
-  if (width > 0 && full > 0) {
-    // Rounded down a hair, so that rounding in layout cannot push the title over the edge.
-    const fit = Math.floor((full / width) * 0.9995 * 1e5) / 1e5;
-    space.style.setProperty("--title-fit", String(fit));
-  }
+  // Shrunk by the ratio in force, the title is laid out at its full size once more to be
+  // measured: one way of measuring for every window, so that every window gets the same ratio.
+  const shrunk = Number.parseFloat(getComputedStyle(title).fontSize) !== full;
+  if (shrunk) title.style.fontSize = size;
+  const width = title.getBoundingClientRect().width;
+  // The title has no style attribute of its own (the page's policy allows none).
+  if (shrunk) title.removeAttribute("style");
+  if (!(width > 0 && full > 0)) return;
+  // Rounded down a hair, so that rounding in layout cannot push the title over the edge.
+  const fit = Math.floor((full / width) * 0.9995 * 1e5) / 1e5;
+  const give = () => space.style.setProperty("--title-fit", String(fit));
+  // A ratio no smaller than the one in force makes the space's 1em no wider: a title that
+  // stands at its full size under the one stands so under the other.
+  const same = !shrunk && fit >= Number.parseFloat(style.getPropertyValue("--title-fit"));
+  // A task queued from a frame's callbacks runs once that frame is out.
+  if (beforeFirstFrame && same) requestAnimationFrame(() => setTimeout(give));
+  else give();
 }

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { firstFrameScript } from "../../build-plugins/first_frame_script.mjs";
-import { BUTTON_LABEL } from "../../config/screen.mjs";
+import { BUTTON_LABEL, TITLE } from "../../config/screen.mjs";
 import { buildTargets } from "../../config/targets.mjs";
 import { freePort } from "../support/servers";
 
@@ -13,13 +13,15 @@ const CONFIG = fileURLToPath(new URL("../../vite.config.ts", import.meta.url));
 const FIRST_FRAME = fileURLToPath(new URL("../../src/first_frame.ts", import.meta.url));
 const HOMEPAGE = fileURLToPath(new URL("../../src/homepage.tsx", import.meta.url));
 
-/** The screen's source as if edited to show another title, while `edited` is on. */
+/** Another title, longer than the table's. */
+const EDITED_TITLE = `${TITLE} HMR`;
+/** The screen's source as if edited to show that title, while `edited` is on. */
 let edited = false;
 const editTitle: Plugin = {
   name: "test-edit-title",
   enforce: "pre",
   transform(code, id) {
-    return edited && id === HOMEPAGE ? code.replace(">#Tavrel<", ">#Tavrel HMR<") : null;
+    return edited && id === HOMEPAGE ? code.replace(`>${TITLE}<`, `>${EDITED_TITLE}<`) : null;
   },
 };
 
@@ -77,12 +79,12 @@ test("an edit of the first-frame module reloads the page", async ({ page }) => {
 });
 
 test("a hot update of the screen fits its new title, with no reload", async ({ page }) => {
-  // 360 wide: "#Tavrel HMR" at its full size is far wider than the space between the insets.
+  // 360 wide: the edited title at its full size is far wider than the space between the insets.
   const width = 360;
   await page.setViewportSize({ width, height: 800 });
   await page.goto(url);
   const title = page.getByRole("heading", { level: 1 });
-  await expect(title).toHaveText("#Tavrel");
+  await expect(title).toHaveText(TITLE);
   await page.evaluate(() => Object.assign(window, { before: true }));
   const fits = async () => {
     const box = await title.boundingBox();
@@ -92,7 +94,7 @@ test("a hot update of the screen fits its new title, with no reload", async ({ p
   edited = true;
   try {
     server.watcher.emit("change", HOMEPAGE);
-    await expect(title).toHaveText("#Tavrel HMR");
+    await expect(title).toHaveText(EDITED_TITLE);
     await expect.poll(fits).toBe(true);
     expect(await page.evaluate(() => (window as { before?: boolean }).before)).toBe(true);
   } finally {

@@ -3,7 +3,7 @@
 // Emulated safe-area insets stay with the Chromium tests (screen.test.ts); the phone's real
 // ones are checked in the Android row's own cases (tests/support/android-cases.ts).
 import { expect, test } from "@playwright/test";
-import { BUTTON_LABEL, COLOURS, SELECTOR_NAMES, SELECTORS } from "../../config/screen.mjs";
+import { BUTTON_LABEL, COLOURS, SELECTOR_NAMES, SELECTORS, TITLE } from "../../config/screen.mjs";
 import { ANDROID_CASES } from "../support/android-cases";
 import {
   type Case,
@@ -81,7 +81,7 @@ const CASES: Case[] = [
           null,
         );
         expect(texts).toEqual({
-          title: "#Tavrel",
+          title: TITLE,
           button: BUTTON_LABEL,
           selectors: SELECTORS.map(([name, entries]) => [name, entries, entries[0]]),
         });

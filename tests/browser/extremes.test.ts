@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { SNAP_BACKS } from "../../config/screen.mjs";
+import { BUTTON_LABEL, SNAP_BACKS } from "../../config/screen.mjs";
 import { expect, openMenu, type Phone, test } from "../support/fixtures";
 import { formTop, measure } from "../support/layout";
 
@@ -54,7 +54,7 @@ async function expectSound(page: Page, width: number, height: number) {
       return problems;
     }, `the title clear of the form at ${width}×${height}`)
     .toEqual([]);
-  const button = page.getByRole("button", { name: "Book Ride" });
+  const button = page.getByRole("button", { name: BUTTON_LABEL });
   await expect(button).toBeAttached();
   if (height < 240) return;
   await expect
@@ -64,7 +64,7 @@ async function expectSound(page: Page, width: number, height: number) {
       const inside =
         box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height;
       return inside ? "inside" : JSON.stringify(box);
-    }, `Book Ride inside ${width}×${height}`)
+    }, `${BUTTON_LABEL} inside ${width}×${height}`)
     .toBe("inside");
 }
 
@@ -110,11 +110,11 @@ test.describe("the picture", () => {
     test(`${fault}: the screen is as usual but for the picture`, async ({ page, context }) => {
       const normal = await context.newPage();
       await normal.goto("./");
-      await expect(normal.getByRole("button", { name: "Book Ride" })).toBeVisible();
+      await expect(normal.getByRole("button", { name: BUTTON_LABEL })).toBeVisible();
 
       await page.route("**/*.png", (route) => route.fulfill(response));
       await page.goto("./");
-      await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
+      await expect(page.getByRole("button", { name: BUTTON_LABEL })).toBeVisible();
       expect(await measure(page)).toEqual(await measure(normal));
       const shot = (p: Page) => p.screenshot({ mask: [p.locator(".astro-moon")] });
       expect(await shot(page)).toEqual(await shot(normal));
@@ -126,7 +126,7 @@ test.describe("the picture", () => {
         await page.keyboard.press("Escape");
         await expect.poll(() => select.evaluate((el) => el.matches(":open"))).toBe(false);
       }
-      await page.getByRole("button", { name: "Book Ride" }).click();
+      await page.getByRole("button", { name: BUTTON_LABEL }).click();
     });
   }
 });

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, expect, type Page } from "@playwright/test";
 import { precompressFolder } from "../../build-plugins/precompress.mjs";
 import { pagePolicy } from "../../config/csp.mjs";
-import { SELECTORS } from "../../config/screen.mjs";
+import { BUTTON_LABEL, SELECTORS, TITLE } from "../../config/screen.mjs";
 import { createAppServer } from "../../server/serve.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../../system/chromium.mjs";
 import { currentServer, sharedTemp, startServer, test } from "../support/servers";
@@ -28,11 +28,11 @@ async function waitForWorker(page: Page) {
 
 /** Title, the three selectors, the button, and a picture that decodes. */
 async function expectCompleteScreen(page: Page) {
-  await expect(page.getByRole("heading", { name: "#Tavrel" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: TITLE })).toBeVisible();
   for (const [name, entries] of SELECTORS) {
     await expect(page.getByRole("combobox", { name })).toHaveValue(entries[0]);
   }
-  await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
+  await expect(page.getByRole("button", { name: BUTTON_LABEL })).toBeVisible();
   const pictureWidth = await page.evaluate(async () => {
     const box = document.querySelector(".astro-moon");
     const url = box && /url\("?(.*?)"?\)/.exec(getComputedStyle(box).backgroundImage)?.[1];
@@ -422,7 +422,7 @@ test("with two builds live at once, a start reloads at most once", async ({ page
     // Long enough for several rounds of update, reload and update again, were there a loop.
     await page.waitForTimeout(8000);
     expect(loads).toBeLessThanOrEqual(2);
-    await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
+    await expect(page.getByRole("button", { name: BUTTON_LABEL })).toBeVisible();
   } finally {
     front.closeAllConnections();
     await new Promise((resolve) => front.close(resolve));

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type Browser, expect, test } from "@playwright/test";
+import { TITLE } from "../../config/screen.mjs";
 import { measure } from "../support/layout";
 
 // The screen comes in index.html, rendered at build time, and nothing hydrates it. These tests
@@ -71,7 +72,7 @@ test("the title is fitted, and again after each rotation", async ({ browser, bas
     const fullSize = (await measure(still.page)).title;
 
     await page.goto("./");
-    const title = page.getByRole("heading", { name: "#Tavrel" });
+    const title = page.getByRole("heading", { name: TITLE });
     const fitsBetweenInsets = async () => {
       const box = await title.boundingBox();
       const inset = 0.08 * narrow.width;

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { BUTTON_LABEL, COLOURS, SELECTORS, TITLE_SIZE } from "../../config/screen.mjs";
+import { BUTTON_LABEL, COLOURS, SELECTORS, TITLE, TITLE_SIZE } from "../../config/screen.mjs";
 import { expect, PHONES, type Phone, setInsets, test } from "../support/fixtures";
 import {
   type Box,
@@ -58,7 +58,7 @@ test("shows the texts, colours and styles of the screen", async ({ page }) => {
   await expect(page).toHaveTitle("tavrel");
   await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
   const title = page.getByRole("heading", { level: 1 });
-  await expect(title).toHaveText("#Tavrel");
+  await expect(title).toHaveText(TITLE);
   await expect(title).toHaveCSS("color", "rgb(255, 255, 255)");
   await expect(title).toHaveCSS("font-size", `${TITLE_SIZE}px`);
   await expect(title).toHaveCSS("font-weight", "800");

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { withPolicyMeta } from "../../config/csp.mjs";
-import { SNAP_BACKS } from "../../config/screen.mjs";
+import { BUTTON_LABEL, SNAP_BACKS } from "../../config/screen.mjs";
 import { expect, test } from "../support/fixtures";
 import { builtScript, rawExchange, rawGet } from "../support/http";
 import {
@@ -76,7 +76,7 @@ test.describe("the policy in force", () => {
       if (message.text().startsWith("CSP violation")) violations.push(message.text());
     });
     await page.goto("./");
-    await expect(page.getByRole("button", { name: "Book Ride" })).toBeVisible();
+    await expect(page.getByRole("button", { name: BUTTON_LABEL })).toBeVisible();
     expect(violations, "the built page alone").toEqual([]);
     expect(await page.evaluate(styleHashVerdict)).toEqual({
       lengthsApplied: true,
@@ -135,9 +135,9 @@ test("using the screen breaks no rule of the policy and stores nothing", async (
     await page.getByRole("combobox", { name }).click();
     await page.getByRole("option", { name: entry, exact: true }).click();
   }
-  await page.getByRole("button", { name: "Book Ride" }).click();
+  await page.getByRole("button", { name: BUTTON_LABEL }).click();
   await page.setViewportSize({ width: 915, height: 412 });
-  await page.getByRole("button", { name: "Book Ride" }).tap();
+  await page.getByRole("button", { name: BUTTON_LABEL }).tap();
 
   const stored = await page.evaluate(async () => ({
     localStorage: localStorage.length,

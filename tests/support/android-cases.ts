@@ -4,7 +4,7 @@
 
 import { expect } from "@playwright/test";
 import { probeScript } from "../../bench/probe.mjs";
-import { SELECTOR_NAMES } from "../../config/screen.mjs";
+import { BUTTON_LABEL, SELECTOR_NAMES } from "../../config/screen.mjs";
 import {
   barColourProblems,
   barProblems,
@@ -83,7 +83,7 @@ export const ANDROID_CASES: Case[] = [
           content: layout.screen,
           title: layout.title,
           ...Object.fromEntries(SELECTOR_NAMES.map((name, i) => [name, layout.selectors[i]])),
-          "Book Ride": layout.buttonBar,
+          [BUTTON_LABEL]: layout.buttonBar,
         };
         const seen = await driver.evaluate(() => {
           const probe = document.createElement("div");

@@ -1,14 +1,15 @@
 import type { Page } from "@playwright/test";
+import { BUTTON_LABEL } from "../../config/screen.mjs";
 import { expect } from "./fixtures";
 import { readShot } from "./pixels";
 
 /**
- * Presses "Book Ride" in every way a user can, held down by mouse, tapped, clicked, and by
+ * Presses the button in every way a user can, held down by mouse, tapped, clicked, and by
  * Enter and Space: each shows press feedback, and none changes the page, navigates or sends
  * a request.
  */
 export async function expectPressFeedbackOnly(page: Page) {
-  const button = page.getByRole("button", { name: "Book Ride" });
+  const button = page.getByRole("button", { name: BUTTON_LABEL });
   const box = await button.boundingBox();
   if (!box) throw new Error("no button");
   const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
