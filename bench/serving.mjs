@@ -3,7 +3,7 @@
 // the same run: requests per second, p99 latency and user CPU time per request for the page
 // (brotli) and the picture, from autocannon over keep-alive connections. Each server is a
 // process of its own, apart from the load, which runs in autocannon's own worker threads;
-// both serve one copy of the build, where nginx's workers can read it.
+// nginx serves a copy of the build where its workers can read it.
 // Usage: node bench/serving.mjs (or as part of npm run bench); SERVING_SECONDS sets the time.
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -16,7 +16,6 @@ import { freePort, sharedTemp, startNginx } from "../server/nginx.mjs";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const SERVE = fileURLToPath(new URL("../server/serve.mjs", import.meta.url));
-const STARTER = fileURLToPath(new URL("../server/starter.mjs", import.meta.url));
 
 /** What goes to both: keep-alive connections at once, seconds each, load threads (each load is run twice). */
 const LOAD = {
@@ -35,25 +34,20 @@ function picturePath() {
 }
 
 /**
- * serve.mjs on `root` in a process of its own; its origin, its pid and how to stop it.
- * @param {string} root
+ * serve.mjs as a person runs it (`node server/serve.mjs --port N`, on dist/), which ends with
+ * whoever started it; its origin, its pid and how to stop it.
  */
-async function startServe(root) {
-  // It ends with the bench, however the bench ends, as serve.mjs ends with npm.
-  const script = `const { createAppServer } = await import(${JSON.stringify(SERVE)});
-    const { whenStarterGone } = await import(${JSON.stringify(STARTER)});
-    whenStarterGone(() => process.exit(1));
-    const server = createAppServer({ root: ${JSON.stringify(root)} });
-    server.listen(0, "127.0.0.1", () => console.log(server.address().port));`;
-  const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
+async function startServe() {
+  const port = await freePort();
+  const child = spawn(process.execPath, [SERVE, "--port", String(port)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));
-  const stop = () => child.kill() && exited;
-  const port = await new Promise((resolve, reject) => {
-    child.stdout.setEncoding("utf8").once("data", (line) => resolve(String(line).trim()));
+  await new Promise((resolve, reject) => {
+    child.stdout.once("data", resolve);
     exited.then((code) => reject(new Error(`serve.mjs stopped (${code})`)));
   });
+  const stop = () => child.kill() && exited;
   return { origin: `http://127.0.0.1:${port}`, pids: [child.pid ?? 0], stop };
 }
 
@@ -120,7 +114,7 @@ export async function measureServing() {
   try {
     await chmod(root, 0o755);
     await cp(DIST, root, { recursive: true });
-    const serve = await startServe(root);
+    const serve = await startServe();
     started.push(serve);
     const nginx = await startNginx({ root, port: await freePort() });
     started.push(nginx);

@@ -8,7 +8,7 @@ import { isMainThread, parentPort, Worker, workerData } from "node:worker_thread
 import { buildFolders } from "./swap_in.mjs";
 
 /** The CycloneDX version the app's SBOMs are written in. */
-export const SPEC_VERSION = "1.5";
+const SPEC_VERSION = "1.5";
 
 /** What a component of the SBOM says of an npm package. @typedef {{ name: string, version: string, license?: string }} NpmPackage */
 

@@ -142,9 +142,10 @@ describe("Connections", () => {
       ],
       [
         "all taken, none idle, none heavier than it would be",
+        // b holds two, no more than a would then hold: nothing gives way.
         [
           ["b", "busy"],
-          ["c", "new"],
+          ["b", "new"],
           ["a", "busy"],
         ],
         "a",

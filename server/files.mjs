@@ -23,7 +23,7 @@ const ENCODINGS = /** @type {Record<string, string>} */ ({ br: ".br", gzip: ".gz
  * build writes for servers (the .br and .gz copies, sent only as an encoding, and _headers).
  * @param {string} root @param {string} urlPath
  */
-export function resolvePath(root, urlPath) {
+function resolvePath(root, urlPath) {
   let path;
   try {
     path = decodeURIComponent(urlPath.split("?")[0] ?? "");
