@@ -53,6 +53,8 @@ describe("package.json's scripts", () => {
       ]);
     const builds = [
       "start",
+      // The serving bench's own test serves the build.
+      "test:unit",
       "test:browser",
       "screenshots",
       "start:nginx",

@@ -7,11 +7,12 @@ import { expect, test } from "@playwright/test";
 // 1 kB is 1000 bytes.
 
 const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
-const html = readFileSync(`${DIST}index.html`, "utf8");
+// Read in the tests, not as the file loads: listing them (playwright test --list) needs no build.
+const builtPage = () => readFileSync(`${DIST}index.html`, "utf8");
 
 /** The files that index.html loads as script or stylesheet, relative to dist/. */
 function firstLoadFiles(): string[] {
-  const tags = html.match(/<(?:script|link)\b[^>]*>/g) ?? [];
+  const tags = builtPage().match(/<(?:script|link)\b[^>]*>/g) ?? [];
   return tags
     .filter((tag) => tag.startsWith("<script") || /\brel="(?:stylesheet|modulepreload)"/.test(tag))
     .map((tag) => /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1])
@@ -40,7 +41,7 @@ test("the picture fits 60 kB", () => {
   // Named by a url() in the inline styles, or in a linked stylesheet, relative to it.
   const sheets = firstLoadFiles().filter((file) => file.endsWith(".css"));
   const named = [
-    { at: "", text: html },
+    { at: "", text: builtPage() },
     ...sheets.map((file) => ({ at: file, text: readFileSync(`${DIST}${file}`, "utf8") })),
   ]
     .map(({ at, text }) => {

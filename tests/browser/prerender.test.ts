@@ -7,13 +7,15 @@ import { measure } from "../support/layout";
 // The screen comes in index.html, rendered at build time, and nothing hydrates it. These tests
 // hold the built page to that, and its layout from the HTML alone to the live one.
 
-const PAGE = readFileSync(fileURLToPath(new URL("../../dist/index.html", import.meta.url)), "utf8");
+// Read in the test, not as the file loads: listing the tests needs no build.
+const BUILT = fileURLToPath(new URL("../../dist/index.html", import.meta.url));
 
 test("the built page is markup, one stylesheet, the first-frame script and the worker's registration", () => {
-  const scripts = PAGE.match(/<script\b[^>]*>/g) ?? [];
+  const html = readFileSync(BUILT, "utf8");
+  const scripts = html.match(/<script\b[^>]*>/g) ?? [];
   expect(scripts).toEqual(["<script>", expect.stringMatching(/src="\.\/registerSW\.js"/)]);
-  expect(PAGE.match(/<style\b/g)).toHaveLength(1);
-  expect(PAGE).not.toMatch(/modulepreload|type="module"|\sstyle=|unsafe-hashes/);
+  expect(html.match(/<style\b/g)).toHaveLength(1);
+  expect(html).not.toMatch(/modulepreload|type="module"|\sstyle=|unsafe-hashes/);
 });
 
 const PHONE = { deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
