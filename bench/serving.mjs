@@ -4,7 +4,8 @@
 // (brotli) and the picture, from autocannon over keep-alive connections. Each server is a
 // process of its own, apart from the load, which runs in autocannon's own worker threads;
 // nginx serves a copy of the build where its workers can read it.
-// Usage: node bench/serving.mjs (or as part of npm run bench); SERVING_SECONDS sets the time.
+// Usage: npx node bench/serving.mjs, on the project's Node (or as part of npm run bench);
+// SERVING_SECONDS sets the time.
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { chmod, cp, mkdtemp, rm } from "node:fs/promises";

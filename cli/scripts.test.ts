@@ -231,7 +231,7 @@ describe("npm run test:browser", { timeout: 120_000 }, () => {
         join(root, "waits.spec.mjs"),
         // Each leaves a folder in the temporary folder, as a browser stopped by a signal leaves
         // its profile (Firefox's, under puppeteer): the stop comes once the first has.
-        `import { mkdtempSync } from "node:fs";\nimport { tmpdir } from "node:os";\nimport { basename, join } from "node:path";\nimport { test } from ${JSON.stringify(playwright)};\nfor (const n of [1, 2]) test("waits " + n, async ({ page }) => {\n  test.setTimeout(0);\n  mkdtempSync(join(tmpdir(), "profile-"));\n  await page.goto("http://127.0.0.1:${port}/");\n  await new Promise(() => {});\n});\n`,
+        `import { mkdtempSync } from "node:fs";\nimport { tmpdir } from "node:os";\nimport { join } from "node:path";\nimport { test } from ${JSON.stringify(playwright)};\nfor (const n of [1, 2]) test("waits " + n, async ({ page }) => {\n  test.setTimeout(0);\n  mkdtempSync(join(tmpdir(), "profile-"));\n  await page.goto("http://127.0.0.1:${port}/");\n  await new Promise(() => {});\n});\n`,
       );
       const mark = randomUUID();
       // Short: Chromium's socket goes in it, and a socket's path is 107 bytes at most.

@@ -159,7 +159,7 @@ export function signerDigests(output) {
 export const normalDigest = (text) => text.trim().replaceAll(":", "").toLowerCase();
 
 /** The form a signer's digest takes, as the one-line refusals name it. */
-export const SIGNER_FORM = "the key's certificate SHA-256, 64 hexadecimal digits, colons allowed";
+const SIGNER_FORM = "the key's certificate SHA-256, 64 hexadecimal digits, colons allowed";
 
 /**
  * Why `digest` cannot stand for a key, or null: it must be a SHA-256 as keytool or apksigner

@@ -20,10 +20,10 @@ const ANDROID = join(ROOT, "android");
 export const RUNTIME_CLASSPATH = "releaseRuntimeClasspath";
 
 /** The SBOM npm run build writes of dist/, beside it. */
-export const WEB_SBOM = join(ROOT, "dist.cdx.json");
+const WEB_SBOM = join(ROOT, "dist.cdx.json");
 
 /** The Gradle command line of the release's runtime classpath report, run in android/. */
-export const GRADLE_ARGS = [
+const GRADLE_ARGS = [
   "--no-daemon",
   "-q",
   ":app:dependencies",
